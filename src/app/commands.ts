@@ -1,0 +1,57 @@
+import type { Logger } from '../net/log';
+import { isYes, recordOf, type InfoResult, type ParamValue } from '../net/protocol';
+import type { CoHostState } from './types';
+
+/** What the class commands act on: the screen controller's state and operations. */
+export interface ClassCommandTarget {
+  isFirstLogin: boolean;
+  mai_text: CoHostState;
+  vid: ParamValue;
+  readonly logger: Logger;
+  joinSession(isElearningLive: boolean): void;
+  getUserById(): void;
+  getVclassPPTOpenInfo(vid: ParamValue): void;
+  showCoursewareFromCommand(data: unknown): void;
+  publisher_mai(): void;
+  unPublisher(): void;
+  showClassOver(): void;
+  receiveChatMessages(data: unknown): void;
+}
+
+type Reaction = (screen: ClassCommandTarget, data: unknown) => void;
+
+const ignore: Reaction = () => {};
+
+/** One reaction per command name, compared exactly. */
+const REACTIONS: Record<string, Reaction> = {
+  teacherUnionSlaveLogin(screen, data) {
+    // Later answers follow every reconnection and change nothing; one without data waits for the next.
+    if (!screen.isFirstLogin || data === undefined || data === null) return;
+    screen.joinSession(isYes(recordOf(data)?.isElearningLive));
+    screen.getUserById();
+    screen.getVclassPPTOpenInfo(screen.vid);
+    screen.isFirstLogin = false;
+  },
+  class_ppt: (screen, data) => screen.showCoursewareFromCommand(data),
+  agree_connect_mai(screen) {
+    screen.publisher_mai();
+    screen.mai_text = 'Live';
+  },
+  disconnect_mai(screen) {
+    screen.unPublisher();
+    screen.mai_text = 'Idle';
+  },
+  show_elearning_big_video: ignore,
+  classOver(screen) {
+    screen.logger.error('此课堂结束啦!');
+    screen.showClassOver();
+  },
+  simpleClassDanmu: (screen, data) => screen.receiveChatMessages(data),
+};
+
+/** Hands one class command to its reaction; unknown commands are ignored. */
+export function dispatchClassCommand(screen: ClassCommandTarget, info: InfoResult): void {
+  const command = info.command;
+  if (typeof command !== 'string' || !Object.hasOwn(REACTIONS, command)) return;
+  REACTIONS[command](screen, info.data);
+}

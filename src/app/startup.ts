@@ -1,0 +1,77 @@
+import type { Logger } from '../net/log';
+import type { ParamValue } from '../net/protocol';
+import { Service } from '../net/service';
+import type { HostRecord, HostServices } from '../host/host';
+
+/** What start-up needs of the screen controller. */
+export interface StartupTarget {
+  isFirstInitApp: boolean;
+  initializeApp(vid: ParamValue, userId: ParamValue, userName: ParamValue, clazzId: ParamValue): void;
+  exitClass(): void;
+  applyStartupLayout(): void;
+  bindScreenHandlers(): void;
+}
+
+export interface StartupDeps {
+  host: HostServices;
+  logger: Logger;
+  /** The page address whose query holds the launch parameters. */
+  pageAddress(): string;
+}
+
+/** A launch-parameter member of the host's answer: texts, numbers and null as sent; anything else is absent. */
+function paramOf(record: HostRecord, name: string, logger: Logger): ParamValue {
+  const value = record[name];
+  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
+  logger.warn(`responseParams: ${name} is neither text nor number; left out`);
+  return undefined;
+}
+
+/** Start-up, once the screen's view exists: host channel, platform-ready continuation, screen handlers. */
+export function startUp(target: StartupTarget, { host, logger, pageAddress }: StartupDeps): void {
+  host.onRecord((record) => {
+    if (record.method !== 'responseParams') {
+      logger.log('native-page-handler: ignored', record.method);
+      return;
+    }
+    if (!target.isFirstInitApp) return;
+    // Only Android asks the host; elsewhere the class was entered from the address, and a second
+    // entry would open a second class connection.
+    if (host.platform !== 'android') {
+      logger.warn('native-page-handler: unasked responseParams ignored');
+      return;
+    }
+    target.initializeApp(
+      paramOf(record, 'vid', logger),
+      paramOf(record, 'userId', logger),
+      paramOf(record, 'userName', logger),
+      paramOf(record, 'clazzId', logger),
+    );
+    target.isFirstInitApp = false;
+  });
+
+  host.whenReady(() => {
+    host.statusBarStyleDefault();
+    host.hideSplash();
+    if (host.platform === 'ios') {
+      host.hideStatusBar();
+      target.applyStartupLayout();
+      host.setupIosRtc();
+    } else {
+      target.applyStartupLayout();
+    }
+    if (host.platform === 'android') {
+      host.post({ method: 'requestParams' });
+      host.onBackButton(() => target.exitClass());
+    } else {
+      const address = pageAddress();
+      const vid = Service.getQueryString('vid', address);
+      const userId = Service.getQueryString('userId', address);
+      const userName = Service.getQueryString('userName', address);
+      const clazzId = Service.getQueryString('clazzId', address);
+      target.initializeApp(vid, userId, userName, clazzId);
+    }
+  });
+
+  target.bindScreenHandlers();
+}

@@ -1,0 +1,246 @@
+import type { Logger } from './log';
+import {
+  PING_COMMAND,
+  PONG_COMMAND,
+  encodeFrame,
+  parseEnvelope,
+  recordOf,
+  statusCodeOf,
+  type ClientMessage,
+  type InfoResult,
+  type LoginMessage,
+} from './protocol';
+import { OneShotTimer, browserTimers, type TimerSource } from './timer';
+import { pushUrl } from '../settings';
+
+/** The part of a WebSocket the connection uses; a hand-written fake in tests. */
+export interface ClassSocket {
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string) => ClassSocket;
+
+export interface ClazzWsListener {
+  onError(message: unknown): void;
+  onWarn(message: unknown): void;
+  onMessage(info: InfoResult): void;
+}
+
+export type ClazzConnectionState = 'New' | 'Connecting' | 'Failed' | 'Open' | 'Waiting' | 'Dormant' | 'Stopped';
+
+export interface ClazzConnectionOptions {
+  url?: string;
+  socketFactory?: SocketFactory;
+  timers?: TimerSource;
+  logger?: Logger;
+}
+
+export const HEARTBEAT_MS = 10_000;
+export const RECONNECT_MS = 10_000;
+const MISSED_TICKS = 2;
+
+/** The page's one connection to the class push server: login, heartbeat, reconnection, frame sorting. */
+export class ClazzConnection {
+  clazzWsListener: ClazzWsListener | null = null;
+  readonly WS_URL: string;
+  ws: ClassSocket | null = null;
+  readonly PING_COMMAND = PING_COMMAND;
+  readonly PONG_COMMAND = PONG_COMMAND;
+  loginProtocol: LoginMessage | null = null;
+  connected = false;
+  connecting = false;
+  pingButNotRecievePongCount = 0;
+  classOver = false;
+
+  private readonly reconnectTimeout: OneShotTimer;
+  private readonly heartBeatTimeout: OneShotTimer;
+  private readonly socketFactory: SocketFactory;
+  private readonly logger: Logger;
+  private failed = false;
+  private stopped = false;
+
+  constructor(options: ClazzConnectionOptions = {}) {
+    this.WS_URL = options.url ?? pushUrl;
+    this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as ClassSocket);
+    this.logger = options.logger ?? console;
+    const timers = options.timers ?? browserTimers;
+    this.reconnectTimeout = new OneShotTimer(timers, RECONNECT_MS, () => {
+      this.innerReconnect();
+      this.logger.log('重连课堂服务器....');
+    });
+    this.heartBeatTimeout = new OneShotTimer(timers, HEARTBEAT_MS, () => this.tick());
+    this.heartBeat();
+  }
+
+  /** The row of the state table the connection is in, derived from its flags and timers. */
+  get state(): ClazzConnectionState {
+    if (this.connecting) return 'Connecting';
+    if (this.connected) return 'Open';
+    if (this.failed) return 'Failed';
+    if (!this.loginProtocol) return this.stopped ? 'Stopped' : 'New';
+    return this.reconnectTimeout.pending ? 'Waiting' : 'Dormant';
+  }
+
+  get reconnectPending(): boolean {
+    return this.reconnectTimeout.pending;
+  }
+
+  get heartbeatPending(): boolean {
+    return this.heartBeatTimeout.pending;
+  }
+
+  connect(login: LoginMessage): void {
+    this.connecting = true;
+    this.loginProtocol = login;
+    this.failed = false;
+    const old = this.ws;
+    if (old) {
+      // From here on the old socket's events are ignored: every handler checks it is still current.
+      this.ws = null;
+      detach(old);
+      closeQuietly(old);
+    }
+    const socket = this.socketFactory(this.WS_URL);
+    this.ws = socket;
+    socket.onopen = () => this.ws === socket && this.onOpen(login);
+    socket.onmessage = (ev) => this.ws === socket && this.onFrame(ev.data);
+    socket.onerror = () => {
+      if (this.ws !== socket) return;
+      if (this.connecting) this.failed = true;
+      this.connecting = false;
+    };
+    socket.onclose = () => this.ws === socket && this.onClose();
+  }
+
+  send(message: ClientMessage): void {
+    if (!this.connected || this.connecting || !this.ws) return;
+    try {
+      this.ws.send(encodeFrame(message));
+    } catch {
+      // A socket that has meanwhile failed or closed loses the frame without effect.
+    }
+  }
+
+  closeConnection(): void {
+    this.stopped = true;
+    this.loginProtocol = null;
+    this.reconnectTimeout.cancel();
+    this.heartBeatTimeout.cancel();
+    if (this.ws) closeQuietly(this.ws);
+  }
+
+  disconnect(): void {
+    this.closeConnection();
+  }
+
+  reconnect(): void {
+    if (!this.mayReconnect()) return;
+    this.reconnectTimeout.schedule();
+  }
+
+  innerReconnect(): void {
+    if (!this.mayReconnect() || !this.loginProtocol) return;
+    this.connect(this.loginProtocol);
+    this.logger.log('class ws 重连中 ...');
+  }
+
+  heartBeat(): void {
+    this.heartBeatTimeout.schedule();
+  }
+
+  private mayReconnect(): boolean {
+    return this.loginProtocol !== null && !this.connecting && !this.classOver;
+  }
+
+  private tick(): void {
+    if (this.pingButNotRecievePongCount >= MISSED_TICKS) {
+      this.reconnectTimeout.cancel();
+      this.innerReconnect();
+    }
+    this.pingButNotRecievePongCount += 1;
+    this.send(PING_COMMAND);
+    this.heartBeat();
+    this.logger.log('心跳检测,发送ping...');
+  }
+
+  private onOpen(login: LoginMessage): void {
+    this.connecting = false;
+    this.connected = true;
+    this.failed = false;
+    this.pingButNotRecievePongCount = 0;
+    this.send(login);
+    this.logger.log('class ws 连接到服务器 ...');
+  }
+
+  private onClose(): void {
+    this.connecting = false;
+    this.connected = false;
+    this.failed = false;
+    this.reconnect();
+  }
+
+  private onFrame(data: unknown): void {
+    this.connecting = false;
+    this.pingButNotRecievePongCount = 0;
+    if (data === PING_COMMAND) {
+      this.send(PONG_COMMAND);
+      return;
+    }
+    if (data === PONG_COMMAND) {
+      this.logger.log('心跳检测,收到服务器的pong...');
+      return;
+    }
+    const listener = this.clazzWsListener;
+    if (!listener || typeof data !== 'string') return;
+    const envelope = parseEnvelope(data);
+    if (!envelope) return;
+    switch (statusCodeOf(envelope.statusCode)) {
+      case -1: {
+        this.classOver = true;
+        const error = recordOf(envelope.errorResult);
+        if (error) this.callOut(() => listener.onError(error.message));
+        return;
+      }
+      case 0: {
+        const warn = recordOf(envelope.warnResult);
+        if (warn) this.callOut(() => listener.onWarn(warn.message));
+        return;
+      }
+      case 1: {
+        const info = recordOf(envelope.infoResult);
+        if (!info) return;
+        if (info.command === 'classOver') this.classOver = true;
+        this.callOut(() => listener.onMessage(info));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** State is settled before the listener runs; what it throws is logged, not passed on. */
+  private callOut(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.logger.error('class ws listener failed', err);
+    }
+  }
+}
+
+function detach(socket: ClassSocket): void {
+  socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+}
+
+function closeQuietly(socket: ClassSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Closing a socket that never opened may throw in some engines; it is gone either way.
+  }
+}
