@@ -16,13 +16,6 @@ function freePort(): Promise<number> {
   });
 }
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    serverPort: number;
-    distDir: string;
-  }
-}
-
 /** Builds the classroom once, pointed at 127.0.0.1 on a free port where each test file starts its servers. */
 export default async function setup(project: TestProject): Promise<() => void> {
   const port = await freePort();
