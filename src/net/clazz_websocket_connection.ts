@@ -79,10 +79,11 @@ export class ClazzConnection {
 
   /** The row of the state table the connection is in, derived from its flags and timers. */
   get state(): ClazzConnectionState {
+    if (!this.loginProtocol && this.stopped) return 'Stopped';
     if (this.connecting) return 'Connecting';
     if (this.connected) return 'Open';
     if (this.failed) return 'Failed';
-    if (!this.loginProtocol) return this.stopped ? 'Stopped' : 'New';
+    if (!this.loginProtocol) return 'New';
     return this.reconnectTimeout.pending ? 'Waiting' : 'Dormant';
   }
 

@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import { ClazzConnection, type ClazzConnectionState } from '../../src/net/clazz_websocket_connection';
+import { loginMessage, type InfoResult } from '../../src/net/protocol';
+import { FakeClock } from './fakes/clock';
+import { RecordingLogger } from './fakes/logger';
+import { FakeSocketFactory } from './fakes/socket';
+
+const LOGIN = loginMessage({ userId: '8', vid: '1001', userName: '学生', clazzId: '3' });
+const LOGIN_FRAME = '{"command":"teacherUnionSlaveLogin","data":{"userId":"8","vid":"1001","userName":"学生","clazzIds":"3"}}';
+const PING_FRAME = '"ping_0123456789_abcdefg"';
+
+function fixture() {
+  const clock = new FakeClock();
+  const sockets = new FakeSocketFactory();
+  const logger = new RecordingLogger();
+  const calls: Array<[string, unknown]> = [];
+  const conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: clock, logger });
+  conn.clazzWsListener = {
+    onError: (m) => calls.push(['onError', m]),
+    onWarn: (m) => calls.push(['onWarn', m]),
+    onMessage: (info: InfoResult) => calls.push(['onMessage', info]),
+  };
+  const open = () => {
+    conn.connect(LOGIN);
+    sockets.last.open();
+  };
+  return { clock, sockets, logger, calls, conn, open };
+}
+
+type Fixture = ReturnType<typeof fixture>;
+const info = (command: string) => JSON.stringify({ statusCode: 1, infoResult: { command } });
+
+describe('ClazzConnection state table', () => {
+  const rows: Array<[string, (f: Fixture) => void, ClazzConnectionState, { reconnect?: boolean; sockets?: number }]> = [
+    ['creation arms the heartbeat', () => {}, 'New', { reconnect: false, sockets: 0 }],
+    ['connect opens a socket', (f) => f.conn.connect(LOGIN), 'Connecting', { sockets: 1 }],
+    ['the socket opens', (f) => f.open(), 'Open', { reconnect: false }],
+    ['an opening socket reports an error', (f) => (f.conn.connect(LOGIN), f.sockets.last.fail()), 'Failed', {}],
+    ['an open socket reports an error', (f) => (f.open(), f.sockets.last.fail()), 'Open', {}],
+    ['an open socket closes', (f) => (f.open(), f.sockets.last.closed()), 'Waiting', { reconnect: true }],
+    ['a failed socket closes', (f) => (f.conn.connect(LOGIN), f.sockets.last.fail(), f.sockets.last.closed()), 'Waiting', { reconnect: true }],
+    ['a socket closes after classOver', (f) => (f.open(), f.sockets.last.receive(info('classOver')), f.sockets.last.closed()), 'Dormant', { reconnect: false }],
+    ['a socket closes after an error message', (f) => (f.open(), f.sockets.last.receive('{"statusCode":-1}'), f.sockets.last.closed()), 'Dormant', { reconnect: false }],
+    ['the reconnect timer fires', (f) => (f.open(), f.sockets.last.closed(), f.clock.advance(10_000)), 'Connecting', { sockets: 2 }],
+    ['closeConnection stops everything', (f) => (f.open(), f.conn.closeConnection()), 'Stopped', { reconnect: false }],
+    ['the socket closes after closeConnection', (f) => (f.open(), f.conn.closeConnection(), f.sockets.last.closed()), 'Stopped', { reconnect: false }],
+    ['closeConnection before any connect', (f) => f.conn.closeConnection(), 'Stopped', { sockets: 0 }],
+  ];
+
+  it.each(rows)('%s', (_name, steps, state, expected) => {
+    const f = fixture();
+    steps(f);
+    expect(f.conn.state).toBe(state);
+    if (expected.reconnect !== undefined) expect(f.conn.reconnectPending).toBe(expected.reconnect);
+    if (expected.sockets !== undefined) expect(f.sockets.sockets).toHaveLength(expected.sockets);
+    expect(f.clock.pending).toBeLessThanOrEqual(2);
+  });
+
+  it('sends the login when the socket opens and logs the connection', () => {
+    const f = fixture();
+    f.open();
+    expect(f.sockets.last.url).toBe('wss://push.test/class');
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
+    expect(f.logger.texts()).toEqual(['class ws 连接到服务器 ...']);
+  });
+
+  it('a reconnect logs twice and sends the same login on the new socket', () => {
+    const f = fixture();
+    f.open();
+    f.sockets.last.closed();
+    f.clock.advance(9_999);
+    expect(f.sockets.sockets).toHaveLength(1);
+    f.clock.advance(1);
+    f.sockets.last.open();
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
+    const lines = f.logger.texts().filter((t) => t !== '心跳检测,发送ping...');
+    expect(lines).toEqual(['class ws 连接到服务器 ...', 'class ws 重连中 ...', '重连课堂服务器....', 'class ws 连接到服务器 ...']);
+  });
+
+  it('after closeConnection a new connect logs in again but no heartbeat runs', () => {
+    const f = fixture();
+    f.conn.closeConnection();
+    f.open();
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
+    expect(f.conn.heartbeatPending).toBe(false);
+    f.clock.advance(60_000);
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
+  });
+
+  it('drops messages while not open and never queues them', () => {
+    const f = fixture();
+    f.conn.connect(LOGIN);
+    f.conn.send('ping_0123456789_abcdefg');
+    f.sockets.last.open();
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
+  });
+});
+
+describe('ClazzConnection timelines', () => {
+  it('pings first 10 s after creation, not after opening, and a pong keeps the count low', () => {
+    const f = fixture();
+    f.clock.advance(4_000);
+    f.open();
+    f.clock.advance(6_000);
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME, PING_FRAME]);
+    expect(PING_FRAME).toHaveLength(25);
+    for (let tick = 0; tick < 10; tick++) {
+      f.sockets.last.receive('pong_0123456789_abcdefg');
+      expect(f.conn.pingButNotRecievePongCount).toBe(0);
+      f.clock.advance(10_000);
+    }
+    expect(f.sockets.sockets).toHaveLength(1);
+    expect(f.logger.texts()).toContain('心跳检测,收到服务器的pong...');
+    expect(f.logger.texts().at(-1)).toBe('心跳检测,发送ping...');
+  });
+
+  it('a tick before the socket opens sends nothing but still raises the count', () => {
+    const f = fixture();
+    f.conn.connect(LOGIN);
+    f.clock.advance(10_000);
+    expect(f.conn.pingButNotRecievePongCount).toBe(1);
+    expect(f.sockets.last.sent).toEqual([]);
+    expect(f.logger.texts()).toEqual(['心跳检测,发送ping...']);
+  });
+
+  it('a silent server is replaced at the third tick and the old socket cannot touch the new one', () => {
+    const f = fixture();
+    f.open();
+    const old = f.sockets.last;
+    f.clock.advance(20_000);
+    expect(f.sockets.sockets).toHaveLength(1);
+    f.clock.advance(10_000);
+    expect(f.sockets.sockets).toHaveLength(2);
+    expect(old.closeCalls).toBe(1);
+    old.closed();
+    old.receive(info('classOver'));
+    expect(f.conn.state).toBe('Connecting');
+    expect(f.conn.classOver).toBe(false);
+    expect(f.conn.reconnectPending).toBe(false);
+    expect(f.calls).toEqual([]);
+  });
+
+  it('a closed socket is reconnected 10 s later, and an attempt that never opens holds off every other', () => {
+    const f = fixture();
+    f.open();
+    f.clock.advance(3_000);
+    f.sockets.last.closed();
+    f.clock.advance(10_000); // t = 13 s: reconnect timer
+    expect(f.sockets.sockets).toHaveLength(2);
+    f.clock.advance(30_000); // ticks at 20, 30 and 40 s find the attempt under way
+    expect(f.sockets.sockets).toHaveLength(2);
+    expect(f.conn.pingButNotRecievePongCount).toBe(4);
+  });
+
+  it('a tick that finds the count at 2 cancels the pending reconnect timer and reconnects at once', () => {
+    const f = fixture();
+    f.conn.connect(LOGIN);
+    f.clock.advance(35_000); // the attempt never opens; ticks at 10, 20 and 30 s
+    f.sockets.last.fail();
+    f.sockets.last.closed(); // reconnect timer due at 45 s
+    expect(f.conn.reconnectPending).toBe(true);
+    f.clock.advance(5_000); // t = 40 s: the tick comes first
+    expect(f.sockets.sockets).toHaveLength(2);
+    expect(f.conn.reconnectPending).toBe(false);
+    f.clock.advance(10_000);
+    expect(f.sockets.sockets).toHaveLength(2);
+    expect(f.logger.texts()).not.toContain('重连课堂服务器....');
+  });
+
+  it('after classOver the heartbeat ticks on, but no reconnect follows a close', () => {
+    const f = fixture();
+    f.open();
+    f.sockets.last.receive(info('classOver'));
+    f.clock.advance(10_000);
+    expect(f.sockets.last.sent.at(-1)).toBe(PING_FRAME);
+    f.sockets.last.closed();
+    f.clock.advance(120_000);
+    expect(f.sockets.sockets).toHaveLength(1);
+    expect(f.conn.heartbeatPending).toBe(true);
+  });
+});
+
+describe('ClazzConnection frames', () => {
+  it.each([
+    ['a bare ping is answered with the quoted pong', 'ping_0123456789_abcdefg', ['"pong_0123456789_abcdefg"'], []],
+    ['a quoted ping is not answered', PING_FRAME, [], []],
+    ['a quoted pong is not logged as a pong', '"pong_0123456789_abcdefg"', [], []],
+    ['a non-JSON text is dropped', '{oops', [], []],
+    ['a JSON array is dropped', '[1,2]', [], []],
+    ['a binary frame is dropped', new ArrayBuffer(3), [], []],
+    ['a text status code counts as info', '{"statusCode":"1","infoResult":{"command":"x"}}', [], [['onMessage', { command: 'x' }]]],
+    ['an error message calls onError with its text', '{"statusCode":-1,"errorResult":{"message":"bad"}}', [], [['onError', 'bad']]],
+    ['a warning calls onWarn with its text', '{"statusCode":0,"warnResult":{"message":"hm"}}', [], [['onWarn', 'hm']]],
+    ['status code 2 is ignored', '{"statusCode":2,"infoResult":{"command":"x"}}', [], []],
+    ['status code null is ignored', '{"statusCode":null,"infoResult":{"command":"x"}}', [], []],
+    ['an info envelope without infoResult calls nothing', '{"statusCode":1}', [], []],
+  ] as Array<[string, unknown, string[], Array<[string, unknown]>]>)('%s', (_name, frame, sent, calls) => {
+    const f = fixture();
+    f.open();
+    f.clock.advance(20_000);
+    expect(f.conn.pingButNotRecievePongCount).toBe(2);
+    f.sockets.last.receive(frame);
+    expect(f.conn.pingButNotRecievePongCount).toBe(0);
+    expect(f.sockets.last.sent.slice(3)).toEqual(sent);
+    expect(f.calls).toEqual(calls);
+    expect(f.logger.texts()).not.toContain('心跳检测,收到服务器的pong...');
+  });
+
+  it('an error message without errorResult still ends reconnecting', () => {
+    const f = fixture();
+    f.open();
+    f.sockets.last.receive('{"statusCode":"-1"}');
+    expect(f.conn.classOver).toBe(true);
+    expect(f.calls).toEqual([]);
+  });
+
+  it('without a listener only the heartbeat texts are read and classOver is never set', () => {
+    const f = fixture();
+    f.conn.clazzWsListener = null;
+    f.open();
+    f.sockets.last.receive(info('classOver'));
+    expect(f.conn.classOver).toBe(false);
+  });
+
+  it('a listener that throws cannot leave the connection half-updated', () => {
+    const f = fixture();
+    f.conn.clazzWsListener = { onError() {}, onWarn() {}, onMessage: () => { throw new Error('boom'); } };
+    f.open();
+    f.clock.advance(20_000);
+    f.sockets.last.receive(info('classOver'));
+    expect(f.conn.classOver).toBe(true);
+    expect(f.conn.pingButNotRecievePongCount).toBe(0);
+    expect(f.logger.texts('error')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { dispatchClassCommand, type ClassCommandTarget } from '../../src/app/commands';
+import type { InfoResult } from '../../src/net/protocol';
+import { RecordingLogger } from './fakes/logger';
+
+function screen() {
+  const calls: string[] = [];
+  const logger = new RecordingLogger();
+  const target: ClassCommandTarget = {
+    isFirstLogin: true,
+    mai_text: 'Idle',
+    vid: '1001',
+    logger,
+    joinSession: (live) => calls.push(`joinSession(${live})`),
+    getUserById: () => calls.push('getUserById'),
+    getVclassPPTOpenInfo: (vid) => calls.push(`getVclassPPTOpenInfo(${vid})`),
+    showCoursewareFromCommand: (data) => calls.push(`showCourseware(${JSON.stringify(data)})`),
+    publisher_mai: () => calls.push('publisher_mai'),
+    unPublisher: () => calls.push('unPublisher'),
+    showClassOver: () => calls.push('showClassOver'),
+    receiveChatMessages: (data) => calls.push(`receiveChatMessages(${JSON.stringify(data)})`),
+  };
+  const run = (...infos: InfoResult[]) => infos.forEach((info) => dispatchClassCommand(target, info));
+  return { target, calls, logger, run };
+}
+
+describe('class commands', () => {
+  it.each([
+    ['the first login answer starts the three fetches', [{ command: 'teacherUnionSlaveLogin', data: { isElearningLive: 'false' } }],
+      ['joinSession(true)', 'getUserById', 'getVclassPPTOpenInfo(1001)']],
+    ['a repeated login answer changes nothing', [{ command: 'teacherUnionSlaveLogin', data: {} }, { command: 'teacherUnionSlaveLogin', data: {} }],
+      ['joinSession(false)', 'getUserById', 'getVclassPPTOpenInfo(1001)']],
+    ['a login answer without data waits for the next', [{ command: 'teacherUnionSlaveLogin' }, { command: 'teacherUnionSlaveLogin', data: { isElearningLive: 1 } }],
+      ['joinSession(true)', 'getUserById', 'getVclassPPTOpenInfo(1001)']],
+    ['class_ppt hands its data on', [{ command: 'class_ppt', data: { html: 'a.ppt' } }], ['showCourseware({"html":"a.ppt"})']],
+    ['simpleClassDanmu hands its items on', [{ command: 'simpleClassDanmu', data: [] }], ['receiveChatMessages([])']],
+    ['disconnect_mai stops publishing even when idle', [{ command: 'disconnect_mai' }], ['unPublisher']],
+    ['show_elearning_big_video does nothing', [{ command: 'show_elearning_big_video' }], []],
+    ['letter case counts', [{ command: 'ClassOver' }, { command: 'CLASS_PPT', data: { html: 'x' } }], []],
+    ['prototype names are not commands', [{ command: 'constructor' }, { command: '__proto__' }, { command: 'toString' }], []],
+    ['a command that is not text is ignored', [{ command: 7 }, {}], []],
+  ] as Array<[string, InfoResult[], string[]]>)('%s', (_name, infos, calls) => {
+    const s = screen();
+    s.run(...infos);
+    expect(s.calls).toEqual(calls);
+  });
+
+  it('the login answer sets isFirstLogin to false once the three have started', () => {
+    const s = screen();
+    s.run({ command: 'teacherUnionSlaveLogin', data: {} });
+    expect(s.target.isFirstLogin).toBe(false);
+  });
+
+  it('co-host commands set the state whatever it was', () => {
+    const s = screen();
+    s.run({ command: 'agree_connect_mai' }, { command: 'agree_connect_mai' });
+    expect(s.calls).toEqual(['publisher_mai', 'publisher_mai']);
+    expect(s.target.mai_text).toBe('Live');
+    s.run({ command: 'disconnect_mai' });
+    expect(s.target.mai_text).toBe('Idle');
+  });
+
+  it('classOver logs its line as an error and shows the notice', () => {
+    const s = screen();
+    s.run({ command: 'classOver' });
+    expect(s.calls).toEqual(['showClassOver']);
+    expect(s.logger.texts('error')).toEqual(['此课堂结束啦!']);
+  });
+});
