@@ -23,7 +23,7 @@ export interface WebCallTarget {
 /** What the reactions reach outside the screen. */
 export interface WebCallEnv {
   /** A fresh client for each call, dropped after it. */
-  createService(): Service;
+  createService(): Pick<Service, 'doWebService'>;
   random: RandomSource;
 }
 
