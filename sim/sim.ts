@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { ClassTable } from './classes';
+import { createControls, type Controls } from './controls';
+import { SlowAnswers } from './failure';
+import type { SimLog } from './log';
+import type { MediaBackend } from './media-port';
+import { avatarAddress } from './pages';
+import { PushServer } from './push-server';
+import { createSimServer } from './server';
+import { TokenServer } from './token-server';
+import { WebService } from './webservice';
+
+export interface SimOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** The built classroom, served at /. */
+  distDir: string;
+  media?: MediaBackend;
+  log?: SimLog;
+  /** Period of the push server's own pings; 10 s unless a test wants them sooner. */
+  pingIntervalMs?: number;
+}
+
+export interface Sim {
+  port: number;
+  host: string;
+  /** http://HOST:PORT, as the classroom built for this simulator reaches it. */
+  origin: string;
+  /** The controls the teacher console drives through /sim/api/. */
+  control: Controls;
+  /** Every text frame a student sent in a class, exactly as received. */
+  framesFrom(classId: string, userId: string): string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the class servers on one port: push server, web service, token server, pages, console. */
+export async function startSim(options: SimOptions): Promise<Sim> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  let origin = '';
+  const classes = new ClassTable();
+  const slow = new SlowAnswers();
+  const avatarUrl = (userId: string) => avatarAddress(origin, userId);
+  const push = new PushServer({ classes, log, avatarUrl, pingIntervalMs: options.pingIntervalMs });
+  const webService = new WebService({ classes, log, slow, avatarUrl });
+  const media = options.media;
+  const createToken = media
+    ? (session: string) => media.createToken(session)
+    : (session: string) => `ws://${new URL(origin).host}?sessionId=${session}&token=${randomBytes(8).toString('hex')}`;
+  const tokenServer = new TokenServer({ log, slow, createToken });
+  const controls = createControls({ classes, push, webService, tokenServer, origin: () => origin, log });
+  const server = createSimServer({ push, webService, tokenServer, controls, media, distDir: options.distDir, log });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    port,
+    host,
+    origin,
+    control: controls,
+    framesFrom: (classId, userId) => controls.framesFrom({ classId, userId }),
+    async stop() {
+      controls.close();
+      slow.cancelAll();
+      push.close();
+      await media?.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

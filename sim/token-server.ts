@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answer, normalSetting, type FailureSetting, type SlowAnswers } from './failure';
+import { isRecord, parseJson, readBody, sendJson } from './http';
+import type { SimLog } from './log';
+
+export const LOGIN_PATH = '/openvidu/api-login/login';
+export const GET_TOKEN_PATH = '/openvidu/api-sessions/get-token';
+const COOKIE = 'OVSESSION';
+
+export interface TokenServerOptions {
+  log: SimLog;
+  slow: SlowAnswers;
+  /** A token for the media session of that name. */
+  createToken(sessionName: string): string;
+}
+
+function cookieOf(req: IncomingMessage, name: string): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return null;
+}
+
+/** The media token server: a login that sets a cookie, and tokens only for requests that carry it. */
+export class TokenServer {
+  setting: FailureSetting = normalSetting();
+  private readonly sessions = new Set<string>();
+
+  constructor(private readonly options: TokenServerOptions) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: 'POST only' });
+      return;
+    }
+    const text = await readBody(req);
+    const body = text === null ? undefined : parseJson(text);
+    if (!isRecord(body)) {
+      this.options.log(`token: ${path}: body is not a JSON object`);
+      sendJson(res, 400, { error: 'body is not a JSON object' });
+      return;
+    }
+    if (path === LOGIN_PATH) this.login(res, body);
+    else this.token(req, res, body);
+  }
+
+  private login(res: ServerResponse, body: Record<string, unknown>): void {
+    const session = randomBytes(12).toString('hex');
+    this.sessions.add(session);
+    this.options.log(`token: login of ${String(body.userId)} (${String(body.userName)})`);
+    const cookie = `${COOKIE}=${session}; Path=/openvidu; HttpOnly; SameSite=Lax`;
+    answer(res, this.setting, this.options.slow, 200, { userId: body.userId ?? null, userName: body.userName ?? null }, { 'Set-Cookie': cookie });
+  }
+
+  private token(req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>): void {
+    const session = cookieOf(req, COOKIE);
+    if (session === null || !this.sessions.has(session)) {
+      this.options.log('token: get-token without the login cookie refused');
+      sendJson(res, 401, { error: 'login first' });
+      return;
+    }
+    const name = body.sessionName;
+    if (typeof name !== 'string' && typeof name !== 'number') {
+      this.options.log('token: get-token without sessionName');
+      sendJson(res, 400, { error: 'sessionName missing' });
+      return;
+    }
+    answer(res, this.setting, this.options.slow, 200, [this.options.createToken(String(name))]);
+  }
+}
