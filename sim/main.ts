@@ -1,0 +1,45 @@
+// `npm start`: builds the classroom for the simulator's address into dist-sim/ and runs the simulator.
+// `npm run sim`: runs the simulator on the build already there.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildClassroom } from '../scripts/build-classroom';
+import { startSim } from './sim';
+
+const OUT_DIR = resolve('dist-sim');
+const STUDENT_QUERY = 'index.html?vid=1001&userId=8&userName=%E5%AD%A6%E7%94%9F&clazzId=3';
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 4300);
+  const host = process.env.HOST ?? '127.0.0.1';
+  const build = !process.argv.includes('--no-build');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
+  if (!build && !existsSync(join(OUT_DIR, 'index.html'))) throw new Error('dist-sim/ holds no build yet: run npm start once');
+
+  const sim = await startSim({ port, host, distDir: OUT_DIR }).catch((err: NodeJS.ErrnoException) => {
+    throw err.code === 'EADDRINUSE' ? new Error(`port ${port} on ${host} is in use: set PORT to another one`) : err;
+  });
+  // A wildcard bind is still reached through the loopback address from this machine.
+  const origin = /^(0\.0\.0\.0|::)$/.test(host) ? `http://127.0.0.1:${sim.port}` : sim.origin;
+  const stop = async () => {
+    await sim.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  if (build) {
+    console.log(`building the classroom for ${origin} into dist-sim/ …`);
+    await buildClassroom({ origin, outDir: OUT_DIR });
+  }
+  console.log(`
+class simulator on ${origin}
+  student:          ${origin}/${STUDENT_QUERY}
+  another student:  ${origin}/index.html?vid=1001&userId=9&userName=Bob&clazzId=3
+  teacher console:  ${origin}/teacher
+Ctrl+C stops it.`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
