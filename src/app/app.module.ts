@@ -4,6 +4,10 @@ import { browserHost } from '../host/browser_host';
 import { cordovaHost, hostPlatform } from '../host/cordova_host';
 import type { HostServices } from '../host/host';
 import { AppComponent, type AppDeps } from './app.component';
+import '../theme/colors.css';
+import './styles/screen.css';
+import './styles/panels.css';
+import './styles/chat.css';
 
 function hostServices(win: Window, logger: AppDeps['logger']): HostServices {
   const platform = hostPlatform(win);
@@ -23,6 +27,8 @@ export function bootstrapAppModule(win: Window = window): AppComponent {
     timers: browserTimers,
     createConnection: () => new ClazzConnection({ logger, timers: browserTimers }),
     pageAddress: () => win.location.href,
+    userAgent: () => win.navigator.userAgent,
+    prefersReducedMotion: () => win.matchMedia('(prefers-reduced-motion: reduce)').matches,
   };
   win.document.body.appendChild(root);
   return root;

@@ -1,0 +1,101 @@
+import type { ChatEntry } from './chat-entry';
+import { textOf } from './chat-entry';
+import type { MessageListView } from './receive';
+
+const AT_BOTTOM_SLACK_PX = 20;
+
+export interface ChatListOptions {
+  doc: Document;
+  /** Read at every scroll: a user who asks for reduced motion gets no smooth scrolling. */
+  prefersReducedMotion(): boolean;
+}
+
+/**
+ * The message list. Entries are appended as DOM nodes, never re-rendered, so one more entry costs
+ * the same at 50,000 as at 100; text goes in through textContent only.
+ */
+export class ChatList implements MessageListView {
+  readonly element: HTMLDivElement;
+  private readonly doc: Document;
+  private readonly prefersReducedMotion: () => boolean;
+  private readonly prototype: HTMLDivElement;
+  /** A scroll to the end is asked for and runs once the current handler is done. */
+  private endScrollQueued = false;
+  /** A smooth scroll to the end is under way: the reader counts as at the bottom until it ends. */
+  private smoothScrollRunning = false;
+
+  constructor({ doc, prefersReducedMotion }: ChatListOptions) {
+    this.doc = doc;
+    this.prefersReducedMotion = prefersReducedMotion;
+    this.element = doc.createElement('div');
+    this.element.id = 'message-list';
+    this.prototype = this.entryPrototype();
+    // An image error does not bubble; one capturing listener serves every avatar.
+    this.element.addEventListener('error', (ev) => markFailed(ev.target), true);
+    this.element.addEventListener('scrollend', () => (this.smoothScrollRunning = false));
+    // The reader taking over ends the follow: their own scrolling decides from then on.
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
+      this.element.addEventListener(type, () => (this.smoothScrollRunning = false), { passive: true });
+    }
+  }
+
+  get length(): number {
+    return this.element.childElementCount;
+  }
+
+  isAtBottom(): boolean {
+    if (this.endScrollQueued || this.smoothScrollRunning) return true;
+    const el = this.element;
+    return el.scrollTop + el.clientHeight - el.scrollHeight > -AT_BOTTOM_SLACK_PX;
+  }
+
+  append(entry: ChatEntry): void {
+    const node = this.prototype.cloneNode(true) as HTMLDivElement;
+    node.classList.add(entry.side);
+    const [avatar, column] = node.children as unknown as [HTMLImageElement, HTMLElement];
+    const [name, bubble] = column.children as unknown as [HTMLElement, HTMLElement];
+    if (typeof entry.avatar === 'string' && entry.avatar !== '') avatar.src = entry.avatar;
+    else markFailed(avatar);
+    name.textContent = textOf(entry.userName);
+    bubble.textContent = textOf(entry.text);
+    this.element.appendChild(node);
+  }
+
+  /** Scrolls to the end once the current handler is done, so a frame of many messages lays out once. */
+  scrollToEnd(): void {
+    if (this.endScrollQueued) return;
+    this.endScrollQueued = true;
+    queueMicrotask(() => this.runEndScroll());
+  }
+
+  private runEndScroll(): void {
+    this.endScrollQueued = false;
+    const el = this.element;
+    const top = el.scrollHeight - el.clientHeight;
+    const smooth = top > el.scrollTop && !this.prefersReducedMotion();
+    this.smoothScrollRunning = smooth;
+    el.scrollTo({ top, behavior: smooth ? 'smooth' : 'instant' });
+  }
+
+  private entryPrototype(): HTMLDivElement {
+    const entry = this.doc.createElement('div');
+    entry.className = 'chat-entry';
+    const avatar = this.doc.createElement('img');
+    avatar.className = 'chat-avatar';
+    avatar.alt = '';
+    const column = this.doc.createElement('div');
+    column.className = 'chat-column';
+    const name = this.doc.createElement('div');
+    name.className = 'chat-user-name';
+    const bubble = this.doc.createElement('div');
+    bubble.className = 'chat-bubble';
+    column.append(name, bubble);
+    entry.append(avatar, column);
+    return entry;
+  }
+}
+
+/** A missing or unloadable avatar leaves its circle empty. */
+function markFailed(target: EventTarget | null): void {
+  if (target instanceof HTMLImageElement) target.classList.add('failed');
+}

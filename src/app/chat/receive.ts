@@ -1,0 +1,42 @@
+import type { Logger } from '../../net/log';
+import { danmuItems, type DanmuItem, type ParamValue } from '../../net/protocol';
+import type { ChatEntry } from './chat-entry';
+
+/** What receiving needs of the message list. */
+export interface MessageListView {
+  /** Less than 20 px of content below the visible part. */
+  isAtBottom(): boolean;
+  append(entry: ChatEntry): void;
+  scrollToEnd(): void;
+}
+
+/** The number a user id converts to; absent and blank ids convert to none, so they match no `colUid`. */
+function numericUserId(userId: ParamValue): number {
+  if (typeof userId === 'number') return userId;
+  if (typeof userId === 'string' && userId.trim() !== '') return Number(userId);
+  return Number.NaN;
+}
+
+/** The server's echo of an own message: `colUid` a JSON number equal to the student's id; a text never is. */
+export function isEcho(colUid: unknown, userId: ParamValue): boolean {
+  return typeof colUid === 'number' && colUid === numericUserId(userId);
+}
+
+function otherEntry(item: DanmuItem): ChatEntry {
+  const from = item.fromUser ?? {};
+  return { side: 'other', avatar: from.avatar, userName: from.userName, text: item.content };
+}
+
+/** Appends the others' messages in order, following only a reader at the bottom; echoes only scroll. */
+export function receiveChatMessages(list: MessageListView, data: unknown, userId: ParamValue, logger: Logger): void {
+  for (const item of danmuItems(data)) {
+    if (isEcho(item.fromUser?.colUid, userId)) {
+      logger.log('消息发送成功');
+      list.scrollToEnd();
+      continue;
+    }
+    const atBottom = list.isAtBottom();
+    list.append(otherEntry(item));
+    if (atBottom) list.scrollToEnd();
+  }
+}

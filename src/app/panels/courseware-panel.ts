@@ -1,0 +1,21 @@
+import { html } from 'lit';
+
+export interface CoursewareView {
+  isHiddenPPT: boolean;
+  /** Address of the courseware page; '' while there is none. */
+  pptUrl: string;
+}
+
+/** The courseware frame, its placeholder, and an overlay that takes every tap so the page only shows. */
+export function coursewarePanel(view: CoursewareView) {
+  return html`
+    <div id="courseware-panel">
+      <iframe id="pptIframe" src=${view.pptUrl} scrolling="no" ?hidden=${view.isHiddenPPT}></iframe>
+      <div id="ppt-placeholder" ?hidden=${!view.isHiddenPPT}>
+        <img src="./images/ppt_default.png" alt="" width="101" height="72" />
+        <p>暂无课件</p>
+      </div>
+      <div id="courseware-overlay"></div>
+    </div>
+  `;
+}

@@ -1,0 +1,43 @@
+import { html } from 'lit';
+import { classOverIconUrl } from '../../settings';
+
+/** Top-left over the courseware panel; stays after the class is over. */
+export function exitButton(onExit: () => void) {
+  return html`
+    <button id="exit-button" type="button" @click=${onExit}>
+      <img src="./images/quit_video.png" alt="" width="30" height="30" />
+    </button>
+  `;
+}
+
+export interface FullscreenView {
+  isShowChangePhoto: boolean;
+  click_bigVide(): void;
+  click_changePhoto(): void;
+}
+
+/** The full-screen layer over everything, with its close and switch-camera buttons on top. */
+export function fullscreenLayer(view: FullscreenView) {
+  return html`
+    <div id="fullscreen-layer">
+      <button id="close-button" type="button" @click=${() => view.click_bigVide()}>
+        <img src="./images/close_video.png" alt="" width="30" height="30" />
+      </button>
+      ${view.isShowChangePhoto
+        ? html`<button id="switch-camera-button" type="button" @click=${() => view.click_changePhoto()}>
+            <img src="./images/changePtoto.png" alt="" width="30" height="30" />
+          </button>`
+        : ''}
+    </div>
+  `;
+}
+
+/** Takes the place of everything inside the main wrapper once the class is over. */
+export function classOverNotice() {
+  return html`
+    <div id="class-over-notice">
+      <img src=${classOverIconUrl} alt="" width="103" height="88" />
+      <p>此课堂结束啦</p>
+    </div>
+  `;
+}

@@ -1,0 +1,23 @@
+import { html } from 'lit';
+import { chatPanel, type ChatPanelView } from '../chat/chat-panel';
+
+export interface LowerPanelView extends ChatPanelView {
+  isShowA: boolean;
+  /** Address of the statistics page; '' while there is none. */
+  staticUrl: string;
+}
+
+/**
+ * Chat or statistics. The one not shown is hidden, not removed, so the message list keeps its
+ * entries, its layout and its scroll offset while the statistics panel shows.
+ */
+export function lowerPanel(view: LowerPanelView) {
+  return html`
+    <div id="lower-panel">
+      ${chatPanel(view, view.isShowA)}
+      <div id="statistics-panel" class=${view.isShowA ? 'panel panel-hidden' : 'panel'}>
+        <iframe id="staticIframe" src=${view.staticUrl}></iframe>
+      </div>
+    </div>
+  `;
+}

@@ -1,0 +1,25 @@
+/** What the screen's own handlers act on. */
+export interface ScreenHandlerTarget {
+  chatInputFocusChanged(focused: boolean): void;
+  blurChatInput(): void;
+}
+
+/**
+ * Binds the keyboard rule to the chat input's focus, and lets taps in the chat panel (but not on
+ * the input itself, which must take the focus) and in the thumbnail list take the focus away.
+ */
+export function bindScreenHandlers(root: ParentNode, target: ScreenHandlerTarget): void {
+  const input = root.querySelector<HTMLInputElement>('#chat-input');
+  input?.addEventListener('focus', () => target.chatInputFocusChanged(true));
+  input?.addEventListener('blur', () => target.chatInputFocusChanged(false));
+  root.querySelector('#chat-panel')?.addEventListener('pointerdown', (ev) => {
+    if (ev.target !== input) target.blurChatInput();
+  });
+  root.querySelector('#thumbnail-list')?.addEventListener('pointerdown', () => target.blurChatInput());
+}
+
+/** No long-press menu anywhere but in the chat input, whose text may be selected and copied. */
+export function suppressLongPressMenu(ev: Event): void {
+  const target = ev.target as Element | null;
+  if (target?.id !== 'chat-input') ev.preventDefault();
+}
