@@ -19,6 +19,7 @@ import { videoStrip } from './panels/video-strip';
 import { bindScreenHandlers, suppressLongPressMenu } from './screen-handlers';
 import { startUp, type StartupTarget } from './startup';
 import type { CoHostState } from './types';
+import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web_calls';
 
 /** Everything the screen reaches outside itself; built by the app module, faked in tests. */
 export interface AppDeps {
@@ -175,8 +176,21 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     if (!this.isShowA) this.loadStatisticsPage();
   }
 
-  // The statistics address comes with the pages module.
-  loadStatisticsPage(): void {}
+  loadStatisticsPage(): void {
+    reloadStatisticsPage(this);
+  }
+
+  getUserById(): void {
+    requestAvatar(this);
+  }
+
+  getVclassPPTOpenInfo(vid: ParamValue): void {
+    requestOpenCourseware(this, vid);
+  }
+
+  showCoursewareFromCommand(data: unknown): void {
+    loadCommandCourseware(this, data);
+  }
 
   chatInputFocusChanged(focused: boolean): void {
     this.applyKeyboardLayout(keyboardLayout(focused, this.deps.userAgent()));
@@ -227,11 +241,8 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     this.isWrapperGrown = layout.isWrapperGrown;
   }
 
-  // Reactions whose work lands with the web-service and media modules.
+  // Reactions whose work lands with the media modules.
   joinSession(_isElearningLive: boolean): void {}
-  getUserById(): void {}
-  getVclassPPTOpenInfo(_vid: ParamValue): void {}
-  showCoursewareFromCommand(_data: unknown): void {}
   publisher_mai(): void {}
   unPublisher(): void {}
   leaveSession(): void {}
