@@ -5,7 +5,7 @@ import { PING_COMMAND, PONG_COMMAND } from '../src/net/protocol';
 import type { ClassRoom, ClassTable, Student } from './classes';
 import { colUidOf, danmu, errorEnvelope, loginAnswer } from './envelopes';
 import { isRecord, parseJson } from './http';
-import type { SimLog } from './log';
+import { clip, type SimLog } from './log';
 
 export interface PushServerOptions {
   classes: ClassTable;
@@ -25,10 +25,6 @@ interface Identity {
 const QUOTED_PING = JSON.stringify(PING_COMMAND);
 const QUOTED_PONG = JSON.stringify(PONG_COMMAND);
 const MAX_FRAME = 1024 * 1024;
-
-function short(text: string): string {
-  return text.length > 120 ? `${text.slice(0, 120)}…` : text;
-}
 
 function idText(value: unknown): string | null {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
@@ -126,18 +122,18 @@ export class PushServer {
     }
     if (text === QUOTED_PONG) return;
     if (command === null) {
-      this.options.log(`push: unreadable frame ignored: ${short(text)}`);
+      this.options.log(`push: unreadable frame ignored: ${clip(text)}`);
       return;
     }
     if (command === 'teacherUnionSlaveLogin') return this.answerLogin(ws);
     if (!who) {
-      this.options.log(`push: "${command}" before login ignored`);
+      this.options.log(`push: "${clip(command)}" before login ignored`);
       return;
     }
     const args = isRecord(value) ? value.data : undefined;
     if (command === 'simpleClassDanmu') this.relay(who, args);
     else if (command === 'apply_for_mai') this.apply(who);
-    else this.options.log(`push: unknown command "${short(command)}" ignored`);
+    else this.options.log(`push: unknown command "${clip(command)}" ignored`);
   }
 
   /** Ties the socket to the class and student of a login; a login without them leaves it anonymous. */
@@ -161,14 +157,14 @@ export class PushServer {
       this.sendOn(ws, errorEnvelope('login needs vid and userId'));
       return;
     }
-    this.options.log(`push: class ${who.room.id}: ${who.student.userId} (${who.student.userName}) logged in`);
+    this.options.log(`push: class ${clip(who.room.id)}: ${clip(who.student.userId)} (${clip(who.student.userName)}) logged in`);
     this.sendOn(ws, loginAnswer(who.student.coHost === 'live'), who.room, who.student.userId);
   }
 
   private relay({ room, student }: Identity, data: unknown): void {
     const content = isRecord(data) ? data.content : undefined;
     if (typeof content !== 'string') {
-      this.options.log(`push: class ${room.id}: chat without text content ignored`);
+      this.options.log(`push: class ${clip(room.id)}: chat without text content ignored`);
       return;
     }
     const from = { colUid: colUidOf(student.userId), avatar: this.options.avatarUrl(student.userId), userName: student.userName };
@@ -177,13 +173,13 @@ export class PushServer {
 
   private apply({ room, student }: Identity): void {
     if (student.coHost === 'idle') student.coHost = 'applied';
-    this.options.log(`push: class ${room.id}: ${student.userId} applied to co-host`);
+    this.options.log(`push: class ${clip(room.id)}: ${clip(student.userId)} applied to co-host`);
   }
 
   private onClose(ws: WebSocket): void {
     const who = this.identities.get(ws);
     this.forget(ws);
-    if (who) this.options.log(`push: class ${who.room.id}: ${who.student.userId} socket closed`);
+    if (who) this.options.log(`push: class ${clip(who.room.id)}: ${clip(who.student.userId)} socket closed`);
   }
 
   private forget(ws: WebSocket): void {

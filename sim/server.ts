@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { CONTROL_PREFIX, handleControl } from './control-api';
 import type { Controls } from './controls';
 import { send } from './http';
-import type { SimLog } from './log';
+import { clip, type SimLog } from './log';
 import type { MediaBackend } from './media-port';
 import { servePage } from './pages';
 import type { PushServer } from './push-server';
@@ -61,7 +61,7 @@ export function createSimServer(parts: SimServerParts): Server {
 
   const server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
-      parts.log(`http: ${req.method} ${req.url}: ${err instanceof Error ? err.stack : String(err)}`);
+      parts.log(`http: ${req.method} ${clip(req.url ?? '')}: ${err instanceof Error ? err.stack : String(err)}`);
       send(res, 500, 'text/plain; charset=utf-8', 'simulator error');
     });
   });

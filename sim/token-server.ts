@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, normalSetting, type FailureSetting, type SlowAnswers } from './failure';
 import { isRecord, parseJson, readBody, sendJson } from './http';
-import type { SimLog } from './log';
+import { clip, type SimLog } from './log';
 
 export const LOGIN_PATH = '/openvidu/api-login/login';
 export const GET_TOKEN_PATH = '/openvidu/api-sessions/get-token';
@@ -49,7 +49,7 @@ export class TokenServer {
   private login(res: ServerResponse, body: Record<string, unknown>): void {
     const session = randomBytes(12).toString('hex');
     this.sessions.add(session);
-    this.options.log(`token: login of ${String(body.userId)} (${String(body.userName)})`);
+    this.options.log(`token: login of ${clip(String(body.userId))} (${clip(String(body.userName))})`);
     const cookie = `${COOKIE}=${session}; Path=/openvidu; HttpOnly; SameSite=Lax`;
     answer(res, this.setting, this.options.slow, 200, { userId: body.userId ?? null, userName: body.userName ?? null }, { 'Set-Cookie': cookie });
   }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ClassTable } from './classes';
 import { answer, normalSetting, type FailureSetting, type SlowAnswers } from './failure';
 import { isRecord, parseJson, readBody, sendJson } from './http';
-import type { SimLog } from './log';
+import { clip, type SimLog } from './log';
 
 export const WEBSERVICE_PATH = '/Quorvel_For_Education/webservice';
 
@@ -39,14 +39,14 @@ export class WebService {
     const params = new URLSearchParams(body).get('params');
     if (params === null) return this.refuse('no params field');
     const request = parseJson(params);
-    if (!isRecord(request)) return this.refuse(`params is not a JSON object: ${params.slice(0, 80)}`);
+    if (!isRecord(request)) return this.refuse(`params is not a JSON object: ${clip(params, 80)}`);
     switch (request.method) {
       case 'getUserById':
         return this.userById(request.ident);
       case 'getVclassPPTOpenInfo':
         return this.openCourseware(request.vid);
       default:
-        return this.refuse(`unknown method ${JSON.stringify(request.method)}`);
+        return this.refuse(`unknown method ${clip(String(JSON.stringify(request.method)))}`);
     }
   }
 

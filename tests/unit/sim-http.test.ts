@@ -185,6 +185,19 @@ describe('pages', () => {
   });
 });
 
+describe('teacher console', () => {
+  it('serves its page and its script compiled to JavaScript', async () => {
+    const page = await fetch(`${sim.origin}/teacher`);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toContain('src="/teacher/console.js"');
+    const script = await fetch(`${sim.origin}/teacher/console.js`);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    const text = await script.text();
+    expect(text).toContain("fetch(`/sim/api/state?since=${lastSeq}`)");
+    expect(text).not.toMatch(/import type|: SimState/);
+  });
+});
+
 describe('control API', () => {
   it('drives the class through POST routes and reports the state', async () => {
     const res = await json('/sim/api/class-ppt', { classId: '7007', deck: 'water', page: 2 });
