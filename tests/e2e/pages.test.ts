@@ -1,0 +1,89 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startSim, type Sim } from '../../sim/sim';
+import { launchChromium } from './browser';
+
+let sim: Sim;
+let browser: Browser;
+let context: BrowserContext;
+let classNo = 2000;
+
+const frameSrc = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('src');
+
+/** A student entering a fresh class, so that each test starts with its own courseware state. */
+async function enter(): Promise<{ page: Page; classId: string }> {
+  const classId = String(classNo++);
+  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  await page.goto(`${sim.origin}/index.html?vid=${classId}&userId=8&userName=Li&clazzId=3`);
+  await expect.poll(() => sim.framesFrom(classId, '8').length, { timeout: 10_000 }).toBeGreaterThan(0);
+  return { page, classId };
+}
+
+beforeAll(async () => {
+  sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), log: () => {} });
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  sim.control.setWebServiceMode({ mode: 'normal' });
+  await context?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.stop();
+});
+
+const drawboard = () => `${sim.origin}/Quorvel_For_Education/drawboard/main_app.html`;
+const FORM_1 = (vid: string, html: string) => new RegExp(`^${escape(drawboard())}\\?vid=${vid}&userId=(\\d{7})&role=student&ppt=${escape(html)}$`);
+const FORM_2 = (vid: string) => new RegExp(`^${escape(drawboard())}\\?currentPage=1&vid=${vid}&userId=(\\d{7})&role=student&ppt=`);
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe('the courseware frame', () => {
+  it('shows the placeholder until class_ppt points the frame at the drawboard', async () => {
+    const { page, classId } = await enter();
+    await expect.poll(() => page.locator('#ppt-placeholder').isVisible()).toBe(true);
+    const { html } = sim.control.showCourseware({ classId, deck: 'seasons', page: 2 }) as { html: string };
+    await expect.poll(() => frameSrc(page, 'pptIframe')).toMatch(FORM_1(classId, html));
+    expect(await page.locator('#ppt-placeholder').isVisible()).toBe(false);
+  });
+
+  it('the open-courseware reply that arrives after a class_ppt replaces its page', async () => {
+    sim.control.setWebServiceMode({ mode: 'slow', delayMs: 1500 });
+    const classId = String(classNo);
+    sim.control.showCourseware({ classId, deck: 'fractions', page: 1 });
+    const { page } = await enter();
+    const { html } = sim.control.showCourseware({ classId, deck: 'water', page: 3 }) as { html: string };
+    await expect.poll(() => frameSrc(page, 'pptIframe')).toMatch(FORM_1(classId, html));
+    await expect.poll(() => frameSrc(page, 'pptIframe'), { timeout: 5_000 }).toMatch(FORM_2(classId));
+  });
+
+  it('a class_ppt after the open-courseware reply replaces the reply\'s page', async () => {
+    const classId = String(classNo);
+    sim.control.showCourseware({ classId, deck: 'fractions', page: 1 });
+    const { page } = await enter();
+    await expect.poll(() => frameSrc(page, 'pptIframe')).toMatch(FORM_2(classId));
+    const { html } = sim.control.showCourseware({ classId, deck: 'water', page: 2 }) as { html: string };
+    await expect.poll(() => frameSrc(page, 'pptIframe')).toMatch(FORM_1(classId, html));
+  });
+});
+
+describe('the statistics frame', () => {
+  it('loads the statistics page afresh at every tap of the statistics tab', async () => {
+    const { page, classId } = await enter();
+    const loads: string[] = [];
+    page.on('request', (req) => req.url().includes('subject_result_web') && loads.push(req.url()));
+    await page.click('#statistics-tab');
+    await expect.poll(() => loads.length).toBe(1);
+    await page.click('#statistics-tab');
+    await expect.poll(() => loads.length).toBe(2);
+    await page.click('#chat-tab');
+    expect(await frameSrc(page, 'staticIframe')).toBe(loads[0]);
+    await page.click('#statistics-tab');
+    await expect.poll(() => loads.length).toBe(3);
+    expect(new Set(loads)).toEqual(new Set([`${sim.origin}/omby_service/edu/subject_result_web?uid=8&vid=${classId}`]));
+  });
+});

@@ -1,0 +1,101 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startSim, type Sim } from '../../sim/sim';
+import { launchChromium } from './browser';
+
+const LOGIN = '{"command":"teacherUnionSlaveLogin","data":{"userId":"8","vid":"1001","userName":"学生","clazzIds":"3"}}';
+const QUERY = 'index.html?vid=1001&userId=8&userName=%E5%AD%A6%E7%94%9F&clazzId=3';
+
+let sim: Sim;
+let browser: Browser;
+let context: BrowserContext;
+
+interface FakeHostSetup {
+  platformId: 'android' | 'ios';
+  answer: Record<string, unknown>;
+}
+
+/**
+ * A Cordova-style host injected before the page loads: it records what the page posts, fires
+ * deviceready, and on Android answers "requestParams" through fireDocumentEvent's form.
+ */
+function fakeHost({ platformId, answer }: FakeHostSetup) {
+  const w = window as unknown as Record<string, unknown>;
+  const posted: unknown[] = [];
+  const calls: string[] = [];
+  w.__host = { posted, calls };
+  w.StatusBar = { styleDefault: () => calls.push('styleDefault'), hide: () => calls.push('hide') };
+  w.cordova = {
+    platformId,
+    plugins: { iosrtc: { registerGlobals: () => calls.push('registerGlobals') } },
+    exec(ok: () => void, _fail: unknown, service: string, action: string, args: [string, { method: string }]) {
+      posted.push([service, action, ...args]);
+      ok();
+      if (args[1].method !== 'requestParams') return;
+      setTimeout(() => {
+        for (const record of [answer, { ...answer, userId: 'second' }]) {
+          const ev = document.createEvent('Events') as Event & Record<string, unknown>;
+          ev.initEvent('native-page-handler', false, false);
+          Object.assign(ev, record);
+          document.dispatchEvent(ev);
+        }
+      }, 50);
+    },
+  };
+  document.addEventListener('DOMContentLoaded', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 20));
+}
+
+async function open(address: string, host?: FakeHostSetup): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  if (host) await page.addInitScript(fakeHost, host);
+  await page.goto(`${sim.origin}/${address}`);
+  return page;
+}
+
+const framesOf = (userId: string) => sim.framesFrom('1001', userId);
+
+beforeAll(async () => {
+  sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), log: () => {}, pingIntervalMs: 300 });
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.stop();
+});
+
+describe('entering a class in Chromium', () => {
+  it('stand-alone, logs in from the address with the exact frame and answers a bare ping with the quoted pong', async () => {
+    await open(QUERY);
+    await expect.poll(() => framesOf('8')[0], { timeout: 10_000 }).toBe(LOGIN);
+    await expect.poll(() => framesOf('8'), { timeout: 10_000 }).toContain('"pong_0123456789_abcdefg"');
+  });
+
+  it('inside the Android host, asks for the parameters and logs in with the first answer only', async () => {
+    const page = await open('index.html', { platformId: 'android', answer: { method: 'responseParams', vid: 1001, userId: 21, userName: '安卓', clazzId: 3 } });
+    await expect.poll(() => framesOf('21')[0], { timeout: 10_000 }).toBe(
+      '{"command":"teacherUnionSlaveLogin","data":{"userId":21,"vid":1001,"userName":"安卓","clazzIds":3}}',
+    );
+    const host = await page.evaluate(() => (window as unknown as { __host: { posted: unknown[] } }).__host);
+    expect(host.posted[0]).toEqual(['NativePageHandler', 'post', 'native-page-handler', { method: 'requestParams' }]);
+    expect(framesOf('second')).toEqual([]);
+    await page.click('#exit-button');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __host: { posted: unknown[] } }).__host.posted.at(-1)))
+      .toEqual(['NativePageHandler', 'post', 'native-page-handler', { method: 'exitClassConfirm' }]);
+  });
+
+  it('inside the iOS host, sets up WebRTC with the bundled adapter and enters from the address', async () => {
+    const page = await open(QUERY.replace('userId=8', 'userId=31'), { platformId: 'ios', answer: { method: 'responseParams', vid: 9, userId: 9, userName: 'x', clazzId: 9 } });
+    await expect.poll(() => framesOf('31').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => typeof (window as unknown as { adapter?: object }).adapter)).toBe('object');
+    const host = await page.evaluate(() => (window as unknown as { __host: { posted: unknown[]; calls: string[] } }).__host);
+    expect(host.calls).toEqual(['styleDefault', 'hide', 'registerGlobals']);
+    expect(host.posted).toEqual([]);
+  });
+});
