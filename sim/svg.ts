@@ -21,10 +21,14 @@ ${lines}
 
 const AVATAR_COLORS = ['#e57373', '#64b5f6', '#81c784', '#ffb74d', '#ba68c8', '#4db6ac', '#f06292', '#a1887f'];
 
-/** A round avatar in a colour that follows from the key, with the key's last two characters. */
+/**
+ * A round avatar in a colour that follows from the key: a student's shows the last two characters
+ * of its user id, a virtual student's ("v-" and its name) the first character of the name.
+ */
 export function avatarSvg(key: string): string {
   const color = AVATAR_COLORS[seedOf(key) % AVATAR_COLORS.length];
-  const label = escapeHtml([...key].slice(-2).join(''));
+  const chars = [...key];
+  const label = escapeHtml((key.startsWith('v-') && chars.length > 2 ? chars.slice(2, 3) : chars.slice(-2)).join(''));
   return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
 <circle cx="48" cy="48" r="48" fill="${color}"/>
 <text x="48" y="60" font-size="36" text-anchor="middle" fill="#fff" ${FONT}>${label}</text>
