@@ -226,14 +226,18 @@ describe('control API', () => {
 });
 
 describe('with a media backend', () => {
-  it('hands media paths, upgrades and tokens to the backend', async () => {
+  it('hands media paths, upgrades and tokens to the backend, and answers its token refusals as it says', async () => {
     const seen: string[] = [];
     const media: MediaBackend = {
       handleUpgrade(_req: IncomingMessage, socket: Duplex) {
         seen.push('upgrade');
         socket.destroy();
       },
-      createToken: (session) => `ws://media?sessionId=${session}&token=fixed`,
+      createToken(session) {
+        if (session === 'refused') throw Object.assign(new Error('refused on purpose'), { status: 403, contentType: 'application/json', body: '{"status":403}' });
+        if (session === 'broken') throw new Error('no tokens today');
+        return `ws://media?sessionId=${session}&token=fixed`;
+      },
       async handleHttp(_req: IncomingMessage, res: ServerResponse, path: string) {
         if (path !== '/sim/api/media/stats') return false;
         res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"streams":0}');
@@ -250,6 +254,11 @@ describe('with a media backend', () => {
       const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
       const token = await fetch(at('/openvidu/api-sessions/get-token'), { method: 'POST', body: '{"sessionName":"1001"}', headers: { Cookie: cookie } });
       expect(await token.json()).toEqual(['ws://media?sessionId=1001&token=fixed']);
+      const tokenFor = (sessionName: string) =>
+        fetch(at('/openvidu/api-sessions/get-token'), { method: 'POST', body: JSON.stringify({ sessionName }), headers: { Cookie: cookie } });
+      const refused = await tokenFor('refused');
+      expect([refused.status, await refused.text()]).toEqual([403, '{"status":403}']);
+      expect((await tokenFor('broken')).status).toBe(500);
       const upgrade = new WebSocket(`ws://127.0.0.1:${withMedia.port}/openvidu`);
       await new Promise((resolve) => upgrade.once('error', resolve));
       expect(seen).toContain('upgrade');
