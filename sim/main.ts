@@ -1,11 +1,13 @@
 // `npm start`: builds the classroom for the simulator's address into dist-sim/ and runs the simulator.
 // `npm run sim`: runs the simulator on the build already there.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildClassroom } from '../scripts/build-classroom';
 import { startSim } from './sim';
 
 const OUT_DIR = resolve('dist-sim');
+/** The origin the build in dist-sim/ talks to, so a run on another port can say it will not work. */
+const ORIGIN_FILE = join(OUT_DIR, 'sim-origin.txt');
 const STUDENT_QUERY = 'index.html?vid=1001&userId=8&userName=%E5%AD%A6%E7%94%9F&clazzId=3';
 
 async function main(): Promise<void> {
@@ -30,6 +32,9 @@ async function main(): Promise<void> {
   if (build) {
     console.log(`building the classroom for ${origin} into dist-sim/ …`);
     await buildClassroom({ origin, outDir: OUT_DIR });
+    writeFileSync(ORIGIN_FILE, origin);
+  } else if (!existsSync(ORIGIN_FILE) || readFileSync(ORIGIN_FILE, 'utf8') !== origin) {
+    console.warn(`dist-sim/ was not built for ${origin}: run npm start (with the same PORT and HOST) to rebuild it`);
   }
   console.log(`
 class simulator on ${origin}
