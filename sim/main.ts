@@ -20,8 +20,7 @@ async function main(): Promise<void> {
   const sim = await startSim({ port, host, distDir: OUT_DIR }).catch((err: NodeJS.ErrnoException) => {
     throw err.code === 'EADDRINUSE' ? new Error(`port ${port} on ${host} is in use: set PORT to another one`) : err;
   });
-  // A wildcard bind is still reached through the loopback address from this machine.
-  const origin = /^(0\.0\.0\.0|::)$/.test(host) ? `http://127.0.0.1:${sim.port}` : sim.origin;
+  const { origin } = sim;
   const stop = async () => {
     await sim.stop();
     process.exit(0);

@@ -26,7 +26,7 @@ export interface SimOptions {
 export interface Sim {
   port: number;
   host: string;
-  /** http://HOST:PORT, as the classroom built for this simulator reaches it. */
+  /** http://HOST:PORT (loopback for a wildcard HOST), as the classroom built for this simulator reaches it. */
   origin: string;
   /** The controls the teacher console drives through /sim/api/. */
   control: Controls;
@@ -61,7 +61,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // A wildcard bind is reached through the loopback address from this machine.
+  const reachable = /^(0\.0\.0\.0|::)$/.test(host) ? '127.0.0.1' : host;
+  origin = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 
   return {
     port,
