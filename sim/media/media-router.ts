@@ -1,0 +1,155 @@
+import { Endpoint, type Candidate, type InboundStats } from './endpoint';
+import type { SyntheticMedia } from './synthetic-media';
+
+type Source = { kind: 'client'; endpoint: Endpoint } | { kind: 'synthetic'; media: SyntheticMedia };
+
+interface RoutedStream {
+  ownerId: string;
+  source: Source;
+  /** Forwarding peers by subscriber connection id. */
+  subscriptions: Map<string, Endpoint>;
+}
+
+export interface StreamMediaStats extends InboundStats {
+  streamId: string;
+  origin: Source['kind'];
+  subscribers: number;
+  /** Frames drawn by a synthetic source; 0 for a client's stream. */
+  framesSent: number;
+  /** Whether a synthetic source's frame timer runs. */
+  running: boolean;
+}
+
+/** The media plane: one receiving peer per client stream, one forwarding peer per subscription. */
+export class MediaRouter {
+  private readonly streams = new Map<string, RoutedStream>();
+  /** Candidates that came before their peer existed, by "<sender connection id> <endpointName>". */
+  private readonly early = new Map<string, Candidate[]>();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  /** Receives a client's stream; returns the SDP answer. */
+  publish(streamId: string, ownerId: string, offerSdp: string): Promise<string> {
+    const endpoint = this.endpointFor(ownerId, ownerId, `publisher ${streamId}`);
+    this.streams.set(streamId, { ownerId, source: { kind: 'client', endpoint }, subscriptions: new Map() });
+    return endpoint.answer(offerSdp);
+  }
+
+  publishSynthetic(streamId: string, ownerId: string, media: SyntheticMedia): void {
+    this.streams.set(streamId, { ownerId, source: { kind: 'synthetic', media }, subscriptions: new Map() });
+  }
+
+  /** A new receiving peer for a published stream (the client's media reconnection); forwarding peers switch to its tracks. */
+  async republish(streamId: string, offerSdp: string): Promise<string> {
+    const routed = this.streams.get(streamId);
+    if (!routed || routed.source.kind !== 'client') throw new Error(`no client stream ${streamId}`);
+    const old = routed.source.endpoint;
+    const endpoint = new Endpoint(this.log, `publisher ${streamId}`);
+    routed.source = { kind: 'client', endpoint };
+    old.close();
+    const sdp = await endpoint.answer(offerSdp);
+    const tracks = endpoint.receivedTracks();
+    for (const forward of routed.subscriptions.values()) {
+      for (const sender of forward.pc.getSenders()) {
+        const next = tracks.find((t) => t.kind === sender.track?.kind);
+        if (next) await sender.replaceTrack(next);
+      }
+    }
+    return sdp;
+  }
+
+  /** Forwards a stream's tracks to a subscriber; any earlier subscription of the same pair is replaced. */
+  subscribe(streamId: string, subscriberId: string, offerSdp: string): Promise<string> {
+    const routed = this.streams.get(streamId);
+    if (!routed) return Promise.reject(new Error(`no stream ${streamId}`));
+    this.closeSubscription(routed, subscriberId);
+    const endpoint = this.endpointFor(subscriberId, routed.ownerId, `subscription of ${subscriberId} to ${streamId}`);
+    routed.subscriptions.set(subscriberId, endpoint);
+    if (routed.source.kind === 'synthetic') routed.source.media.acquire();
+    const tracks = this.tracksOf(routed.source);
+    return endpoint.answer(offerSdp, (pc) => {
+      for (const track of tracks) pc.addTrack(track);
+    });
+  }
+
+  /** `endpointName` is the stream owner's connection id: the sender's own for its publisher, else a publisher it receives. */
+  candidate(senderId: string, endpointName: string, c: Candidate): void {
+    const endpoint = this.findEndpoint(senderId, endpointName);
+    if (endpoint) {
+      endpoint.addCandidate(c);
+      return;
+    }
+    const key = `${senderId} ${endpointName}`;
+    this.early.set(key, [...(this.early.get(key) ?? []), c]);
+  }
+
+  unsubscribe(subscriberId: string, publisherId: string): void {
+    for (const routed of this.streams.values()) if (routed.ownerId === publisherId) this.closeSubscription(routed, subscriberId);
+  }
+
+  endStream(streamId: string): void {
+    const routed = this.streams.get(streamId);
+    if (!routed) return;
+    for (const subscriberId of [...routed.subscriptions.keys()]) this.closeSubscription(routed, subscriberId);
+    if (routed.source.kind === 'client') routed.source.endpoint.close();
+    this.streams.delete(streamId);
+  }
+
+  /** Closes everything a participant received; its own stream ends through endStream. */
+  removeParticipant(connectionId: string): void {
+    for (const routed of this.streams.values()) this.closeSubscription(routed, connectionId);
+    for (const key of [...this.early.keys()]) if (key.startsWith(`${connectionId} `)) this.early.delete(key);
+  }
+
+  async stats(streamId: string): Promise<StreamMediaStats | undefined> {
+    const routed = this.streams.get(streamId);
+    if (!routed) return undefined;
+    const source = routed.source;
+    const inbound = source.kind === 'client'
+      ? await source.endpoint.inboundStats()
+      : { framesReceived: 0, framesDecoded: 0, videoBytes: 0, audioBytes: 0 };
+    return {
+      streamId,
+      origin: source.kind,
+      subscribers: routed.subscriptions.size,
+      framesSent: source.kind === 'synthetic' ? source.media.framesSent : 0,
+      running: source.kind === 'synthetic' ? source.media.running : false,
+      ...inbound,
+    };
+  }
+
+  close(): void {
+    for (const streamId of [...this.streams.keys()]) this.endStream(streamId);
+    this.early.clear();
+  }
+
+  private tracksOf(source: Source): MediaStreamTrack[] {
+    return source.kind === 'client' ? source.endpoint.receivedTracks() : source.media.tracks;
+  }
+
+  private endpointFor(senderId: string, endpointName: string, label: string): Endpoint {
+    const endpoint = new Endpoint(this.log, label);
+    const key = `${senderId} ${endpointName}`;
+    for (const c of this.early.get(key) ?? []) endpoint.addCandidate(c);
+    this.early.delete(key);
+    return endpoint;
+  }
+
+  private findEndpoint(senderId: string, endpointName: string): Endpoint | undefined {
+    for (const routed of this.streams.values()) {
+      if (routed.ownerId !== endpointName) continue;
+      if (senderId === endpointName) return routed.source.kind === 'client' ? routed.source.endpoint : undefined;
+      const forward = routed.subscriptions.get(senderId);
+      if (forward) return forward;
+    }
+    return undefined;
+  }
+
+  private closeSubscription(routed: RoutedStream, subscriberId: string): void {
+    const endpoint = routed.subscriptions.get(subscriberId);
+    if (!endpoint) return;
+    endpoint.close();
+    routed.subscriptions.delete(subscriberId);
+    if (routed.source.kind === 'synthetic') routed.source.media.release();
+  }
+}

@@ -1,0 +1,206 @@
+import { randomText } from './clock';
+import type { Candidate } from './endpoint';
+import type { MediaRouter } from './media-router';
+import { errorFrame, parseRpc, resultFrame, type RpcError, type RpcParams } from './rpc';
+import type { Participant, SessionTable } from './session-table';
+import type { TokenIssuer } from './tokens';
+import { joinResult, serverData, type StreamDescriptor } from './views';
+
+/** One signalling socket as the stand-in sees it. */
+export interface Channel {
+  send(text: string): void;
+  /** Ends the socket abruptly, as a lost network would. */
+  drop(): void;
+}
+
+export interface SignallingCore {
+  readonly table: SessionTable;
+  readonly router: MediaRouter;
+  readonly tokens: TokenIssuer;
+  log(line: string): void;
+  /** Called before a joinRoom is answered, so that the class's synthetic teacher is in the answer. */
+  beforeJoin(sessionId: string): void;
+  bind(connectionId: string, channel: Channel): void;
+  unbind(connectionId: string, channel: Channel): void;
+  boundTo(connectionId: string): Channel | undefined;
+}
+
+class RpcFailure extends Error {
+  constructor(readonly error: RpcError) {
+    super(error.message);
+  }
+}
+
+/** The real server's answer to a `connect` for an RPC session it no longer knows. */
+const RECONNECTION_ERROR: RpcError = { code: 40007, message: 'reconnection error' };
+
+const text = (params: RpcParams, name: string): string => {
+  const value = params[name];
+  if (typeof value !== 'string') throw new RpcFailure({ code: 400, message: `${name} must be a text` });
+  return value;
+};
+
+const flag = (params: RpcParams, name: string, fallback: boolean): boolean =>
+  typeof params[name] === 'boolean' ? (params[name] as boolean) : fallback;
+
+/** The methods of one socket; everything not listed answers {}. */
+export class SignallingSocket {
+  private participant: Participant | undefined;
+
+  constructor(
+    private readonly core: SignallingCore,
+    private readonly channel: Channel,
+  ) {}
+
+  async receive(data: string): Promise<void> {
+    const frame = parseRpc(data);
+    if (frame.kind === 'unreadable') {
+      this.core.log(`media: unreadable signalling frame dropped (${frame.reason}): ${data.slice(0, 120)}`);
+      return;
+    }
+    if (frame.kind !== 'request') return;
+    try {
+      const result = await this.handle(frame.method, frame.params);
+      this.channel.send(resultFrame(frame.id, result));
+    } catch (e) {
+      const error = e instanceof RpcFailure ? e.error : { code: 500, message: String(e instanceof Error ? e.message : e) };
+      this.core.log(`media: ${frame.method} failed: ${error.message}`);
+      this.channel.send(errorFrame(frame.id, error));
+    }
+  }
+
+  /** The socket closed: a participant that did not leave keeps its place for the grace period. */
+  closed(): void {
+    const p = this.participant;
+    this.participant = undefined;
+    if (!p || this.core.boundTo(p.connectionId) !== this.channel) return;
+    this.core.unbind(p.connectionId, this.channel);
+    this.core.table.lose(p);
+    this.core.log(`media: ${p.connectionId} lost its socket; kept for the grace period`);
+  }
+
+  private async handle(method: string, params: RpcParams): Promise<object> {
+    switch (method) {
+      case 'ping':
+        return { value: 'pong' };
+      case 'joinRoom':
+        return this.joinRoom(params);
+      case 'connect':
+        return this.reconnect(params);
+      case 'publishVideo':
+        return this.publishVideo(params);
+      case 'receiveVideoFrom':
+        return { sdpAnswer: await this.core.router.subscribe(this.streamOf(text(params, 'sender')), this.self().connectionId, text(params, 'sdpOffer')) };
+      case 'reconnectStream':
+        return this.reconnectStream(params);
+      case 'onIceCandidate':
+        this.core.router.candidate(this.self().connectionId, text(params, 'endpointName'), {
+          candidate: typeof params.candidate === 'string' ? params.candidate : '',
+          sdpMid: typeof params.sdpMid === 'string' ? params.sdpMid : null,
+          sdpMLineIndex: typeof params.sdpMLineIndex === 'number' ? params.sdpMLineIndex : null,
+        } satisfies Candidate);
+        return {};
+      case 'unsubscribeFromVideo':
+        this.core.router.unsubscribe(this.self().connectionId, text(params, 'sender'));
+        return {};
+      case 'unpublishVideo':
+        this.core.table.unpublish(this.self(), 'unpublish');
+        return {};
+      case 'streamPropertyChanged':
+        this.core.table.changeProperty(this.self(), text(params, 'property'), params.newValue, String(params.reason ?? ''));
+        return {};
+      case 'leaveRoom':
+        this.leaveRoom();
+        return {};
+      default:
+        return {};
+    }
+  }
+
+  private self(): Participant {
+    const p = this.participant;
+    if (!p || this.core.table.get(p.connectionId) !== p) throw new RpcFailure({ code: 403, message: 'not joined to a session' });
+    return p;
+  }
+
+  /** A stream id as 2.32 sends it, or a publisher's connection id as older clients did. */
+  private streamOf(sender: string): string {
+    const owner = this.core.table.get(sender);
+    return owner?.stream ? owner.stream.id : sender;
+  }
+
+  private joinRoom(params: RpcParams): object {
+    if (this.participant && this.core.table.get(this.participant.connectionId)) {
+      throw new RpcFailure({ code: 409, message: 'this socket has joined a session already' });
+    }
+    const check = this.core.tokens.check(params.token);
+    if (!check.ok) throw new RpcFailure({ code: 401, message: check.message });
+    this.core.beforeJoin(check.sessionId);
+    const p = this.core.table.join({
+      sessionId: check.sessionId,
+      clientMetadata: typeof params.metadata === 'string' ? params.metadata : '',
+      serverData: serverData(),
+      synthetic: false,
+    });
+    this.participant = p;
+    this.core.bind(p.connectionId, this.channel);
+    this.core.log(`media: ${p.connectionId} joined ${p.sessionId}`);
+    return joinResult(p, this.core.table.others(p));
+  }
+
+  private reconnect(params: RpcParams): object {
+    const p = typeof params.sessionId === 'string' ? this.core.table.rebind(params.sessionId) : undefined;
+    if (!p) throw new RpcFailure(RECONNECTION_ERROR);
+    const old = this.core.boundTo(p.connectionId);
+    if (old) this.core.unbind(p.connectionId, old);
+    this.participant = p;
+    this.core.bind(p.connectionId, this.channel);
+    this.core.log(`media: ${p.connectionId} reconnected its socket`);
+    return {};
+  }
+
+  private async publishVideo(params: RpcParams): Promise<object> {
+    const p = this.self();
+    if (p.stream) throw new RpcFailure({ code: 409, message: `${p.connectionId} publishes ${p.stream.id} already` });
+    const typeOfVideo = typeof params.typeOfVideo === 'string' ? params.typeOfVideo : 'CAMERA';
+    const stream: StreamDescriptor = {
+      id: `str_${typeOfVideo.slice(0, 3).toUpperCase()}_${randomText(4).toUpperCase()}_${p.connectionId}`,
+      createdAt: Date.now(),
+      hasAudio: flag(params, 'hasAudio', false),
+      hasVideo: flag(params, 'hasVideo', false),
+      audioActive: flag(params, 'audioActive', false),
+      videoActive: flag(params, 'videoActive', false),
+      typeOfVideo,
+      frameRate: typeof params.frameRate === 'number' ? params.frameRate : -1,
+      videoDimensions: typeof params.videoDimensions === 'string' ? params.videoDimensions : '',
+      filter: {},
+    };
+    const sdpAnswer = await this.core.router.publish(stream.id, p.connectionId, text(params, 'sdpOffer'));
+    if (this.core.table.get(p.connectionId) !== p || p.stream) {
+      this.core.router.endStream(stream.id);
+      throw new RpcFailure({ code: 410, message: 'the participant left while publishing' });
+    }
+    this.core.table.publish(p, stream);
+    this.core.log(`media: ${p.connectionId} publishes ${stream.id}`);
+    return { id: stream.id, createdAt: stream.createdAt, sdpAnswer };
+  }
+
+  private async reconnectStream(params: RpcParams): Promise<object> {
+    const p = this.self();
+    const streamId = text(params, 'stream');
+    if (p.stream && p.stream.id === streamId) {
+      const sdpAnswer = await this.core.router.republish(streamId, text(params, 'sdpString'));
+      return { id: streamId, createdAt: p.stream.createdAt, sdpAnswer };
+    }
+    return { sdpAnswer: await this.core.router.subscribe(streamId, p.connectionId, text(params, 'sdpOffer')) };
+  }
+
+  /** The socket stays open: the client closes it itself once the answer is in. */
+  private leaveRoom(): void {
+    const p = this.self();
+    this.participant = undefined;
+    this.core.unbind(p.connectionId, this.channel);
+    this.core.table.leave(p, 'disconnect');
+    this.core.log(`media: ${p.connectionId} left ${p.sessionId}`);
+  }
+}

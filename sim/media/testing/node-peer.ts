@@ -1,0 +1,82 @@
+import { CARD_HEIGHT, CARD_WIDTH, colourBars, drawTestCard, frameBytes } from '../test-card';
+import { wrtc } from '../wrtc';
+import type { ScriptedClient } from './scripted-client';
+
+/** Sends every local candidate by trickle, as the browser does, under the stream owner's connection id. */
+function trickle(pc: RTCPeerConnection, client: ScriptedClient, endpointName: string): void {
+  pc.onicecandidate = (e) => {
+    if (!e.candidate) return;
+    void client.request('onIceCandidate', {
+      endpointName,
+      candidate: e.candidate.candidate,
+      sdpMid: e.candidate.sdpMid,
+      sdpMLineIndex: e.candidate.sdpMLineIndex,
+    });
+  };
+}
+
+/** A Node publisher: the test card at 15 frames a second through a wrtc peer, offered without candidates. */
+export class NodePublisher {
+  readonly pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+  private readonly source = new wrtc.nonstandard.RTCVideoSource();
+  private readonly track = this.source.createTrack();
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  async offer(client: ScriptedClient, ownId: string): Promise<string> {
+    const bars = colourBars(CARD_WIDTH, CARD_HEIGHT);
+    const frame = new Uint8Array(frameBytes(CARD_WIDTH, CARD_HEIGHT));
+    let n = 0;
+    this.timer = setInterval(() => {
+      drawTestCard(frame, bars, CARD_WIDTH, CARD_HEIGHT, n++, new Date());
+      this.source.onFrame({ width: CARD_WIDTH, height: CARD_HEIGHT, data: frame });
+    }, 66);
+    this.pc.addTransceiver(this.track, { direction: 'sendonly' });
+    trickle(this.pc, client, ownId);
+    const offer = await this.pc.createOffer();
+    await this.pc.setLocalDescription(offer);
+    return offer.sdp ?? '';
+  }
+
+  answer(sdp: string): Promise<void> {
+    return this.pc.setRemoteDescription({ type: 'answer', sdp });
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.track.stop();
+    this.pc.close();
+  }
+}
+
+/** A Node subscriber: recvonly transceivers, frames counted through a video sink. */
+export class NodeSubscriber {
+  readonly pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+  frames = 0;
+  width = 0;
+  private sink: InstanceType<typeof wrtc.nonstandard.RTCVideoSink> | undefined;
+
+  async offer(client: ScriptedClient, publisherId: string, kinds: readonly ('audio' | 'video')[] = ['audio', 'video']): Promise<string> {
+    for (const kind of kinds) this.pc.addTransceiver(kind, { direction: 'recvonly' });
+    this.pc.ontrack = (e) => {
+      if (e.track.kind !== 'video') return;
+      this.sink = new wrtc.nonstandard.RTCVideoSink(e.track);
+      this.sink.onframe = (event: { frame: { width: number } }) => {
+        this.frames++;
+        this.width = event.frame.width;
+      };
+    };
+    trickle(this.pc, client, publisherId);
+    const offer = await this.pc.createOffer();
+    await this.pc.setLocalDescription(offer);
+    return offer.sdp ?? '';
+  }
+
+  answer(sdp: string): Promise<void> {
+    return this.pc.setRemoteDescription({ type: 'answer', sdp });
+  }
+
+  close(): void {
+    this.sink?.stop();
+    this.pc.close();
+  }
+}
