@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildClassroom } from '../scripts/build-classroom';
+import { createMediaBackend } from './media/index';
 import { startSim } from './sim';
 
 const OUT_DIR = resolve('dist-sim');
@@ -17,10 +18,14 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
   if (!build && !existsSync(join(OUT_DIR, 'index.html'))) throw new Error('dist-sim/ holds no build yet: run npm start once');
 
-  const sim = await startSim({ port, host, distDir: OUT_DIR }).catch((err: NodeJS.ErrnoException) => {
+  // The media stand-in learns the simulator's origin once it listens.
+  let origin = '';
+  const log = (line: string) => console.log(line);
+  const media = createMediaBackend({ publicOrigin: () => origin, log });
+  const sim = await startSim({ port, host, distDir: OUT_DIR, media, log }).catch((err: NodeJS.ErrnoException) => {
     throw err.code === 'EADDRINUSE' ? new Error(`port ${port} on ${host} is in use: set PORT to another one`) : err;
   });
-  const { origin } = sim;
+  origin = sim.origin;
   const stop = async () => {
     await sim.stop();
     process.exit(0);
