@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../../sim/media/clock';
+import { MediaTokenError } from '../../sim/media/index';
+import { startMediaServer, type RunningMediaServer } from '../../sim/media/start';
+import { NodePublisher, NodeSubscriber } from '../../sim/media/testing/node-peer';
+import { ScriptedClient } from '../../sim/media/testing/scripted-client';
+
+const SESSION = '1001';
+const GRACE_MS = 20_000;
+
+/** Real time for sockets and media; the grace period's timers wait for `expireGrace`. */
+function graceClock(): Clock & { expireGrace(): void } {
+  const timers = new Set<() => void>();
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn) => {
+      timers.add(fn);
+      return fn;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as () => void),
+    expireGrace() {
+      for (const fn of [...timers]) {
+        timers.delete(fn);
+        fn();
+      }
+    },
+  };
+}
+
+let server: RunningMediaServer;
+let clock: ReturnType<typeof graceClock>;
+let logs: string[];
+const cleanups: (() => unknown)[] = [];
+
+beforeEach(async () => {
+  clock = graceClock();
+  logs = [];
+  server = await startMediaServer({ clock, graceMs: GRACE_MS, log: (line) => logs.push(line) });
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await server.stop();
+});
+
+interface Joined {
+  client: ScriptedClient;
+  result: Record<string, unknown>;
+  id: string;
+}
+
+async function open(): Promise<ScriptedClient> {
+  const client = await ScriptedClient.open(server.origin, SESSION);
+  cleanups.push(() => client.close());
+  return client;
+}
+
+async function join(userId: string, token = server.backend.createToken(SESSION)): Promise<Joined> {
+  const client = await open();
+  await client.call('ping', { interval: 5000 });
+  const result = await client.call('joinRoom', {
+    token, session: SESSION, platform: 'Node', sdkVersion: '2.32.2',
+    metadata: JSON.stringify({ clientData: userId, clientUser: { userId, userName: userId } }), secret: '', recorder: false, stt: false,
+  });
+  return { client, result, id: result.id as string };
+}
+
+async function publish(who: Joined, hasAudio = false): Promise<string> {
+  const peer = new NodePublisher();
+  cleanups.push(() => peer.close());
+  const sdpOffer = await peer.offer(who.client, who.id);
+  const result = await who.client.call('publishVideo', {
+    doLoopback: false, hasAudio, hasVideo: true, audioActive: true, videoActive: true, typeOfVideo: 'CAMERA',
+    frameRate: 15, videoDimensions: '{"width":640,"height":480}', sdpOffer,
+  });
+  await peer.answer(result.sdpAnswer as string);
+  return result.id as string;
+}
+
+async function subscribe(who: Joined, publisherId: string, streamId: string): Promise<NodeSubscriber> {
+  const peer = new NodeSubscriber();
+  cleanups.push(() => peer.close());
+  const result = await who.client.call('receiveVideoFrom', { sender: streamId, sdpOffer: await peer.offer(who.client, publisherId) });
+  await peer.answer(result.sdpAnswer as string);
+  return peer;
+}
+
+type StreamStats = { framesDecoded: number; bytesReceived: number; running: boolean; subscribers: number };
+
+async function streamOf(userId: string): Promise<StreamStats | null | undefined> {
+  const reply = await server.backend.control('stats', { sessionId: SESSION });
+  const sessions = (reply.body as { sessions: { participants: { userId: string; stream: StreamStats | null }[] }[] }).sessions;
+  return sessions[0]?.participants.find((p) => p.userId === userId)?.stream;
+}
+
+const teacherOf = (j: Joined) => (j.result.value as { id: string; metadata: string; streams?: { id: string }[] }[])[0];
+
+describe('joining a session', () => {
+  it('the own connection has the role, the full version and real-looking data; the teacher comes with one stream', async () => {
+    const a = await join('8');
+    expect(a.result).toMatchObject({ role: 'PUBLISHER', version: '2.32.0', mediaServer: 'kurento', session: SESSION, life: -1 });
+    expect(a.result.metadata).toBe('{"clientData":"8","clientUser":{"userId":"8","userName":"8"}}%/%{"serverData":"classroom-sim"}');
+    const teacher = teacherOf(a);
+    expect(teacher).not.toHaveProperty('role');
+    expect(teacher.metadata.split('%/%')[0]).toBe('{"clientData":"teacher","clientUser":{"userId":"teacher","userName":"老师"}}');
+    expect(teacher.streams).toHaveLength(1);
+  });
+
+  it('the others learn of a join with the same data and no role; the joiner hears nothing of itself', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    const joined = await a.client.waitFor('participantJoined');
+    expect(joined).toEqual({ id: b.id, createdAt: b.result.createdAt, metadata: b.result.metadata });
+    expect(b.result.value).toEqual([expect.objectContaining({ id: teacherOf(a).id }), { id: a.id, createdAt: a.result.createdAt, metadata: a.result.metadata }]);
+    await b.client.call('ping');
+    expect(b.client.notifications).toEqual([]);
+    expect([...a.client.frames, ...b.client.frames].join('\n')).not.toContain('"streams":[]');
+  });
+
+  it('a token the stand-in did not issue is refused; an issued one may join again after leaving', async () => {
+    const stranger = await open();
+    const refused = await stranger.request('joinRoom', { token: `ws://127.0.0.1:1?sessionId=${SESSION}&token=tok_forged`, metadata: '' });
+    expect(refused.error).toMatchObject({ code: 401 });
+    const token = server.backend.createToken(SESSION);
+    const first = await join('8', token);
+    await first.client.call('leaveRoom');
+    const again = await join('8', token);
+    expect(again.id).not.toBe(first.id);
+  });
+
+  it('unknown methods answer {}; unreadable frames are logged and dropped, and the socket stays usable', async () => {
+    const client = await open();
+    for (const junk of ['not json', '[]', '{"jsonrpc":"1.0","method":"ping","id":1}', '{"jsonrpc":"2.0","method":"ping","params":"x","id":2}']) {
+      client.sendRaw(junk);
+    }
+    client.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await client.call('sessionStatus', { sessionId: 'x' })).toEqual({});
+    expect(await client.call('ping')).toEqual({ value: 'pong' });
+    expect(logs.filter((l) => l.includes('dropped'))).toHaveLength(5);
+    expect(client.frames).toHaveLength(2);
+  });
+
+  it('methods that need a participant fail before joinRoom instead of hanging', async () => {
+    const client = await open();
+    expect((await client.request('publishVideo', { sdpOffer: 'v=0' })).error).toMatchObject({ code: 403 });
+  });
+});
+
+describe('media through the stand-in', () => {
+  it('a published stream reaches the stand-in, is announced to the others only, and is forwarded to a subscriber', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    const streamId = await publish(b);
+    const published = await a.client.waitFor('participantPublished');
+    expect(published).toMatchObject({ id: b.id, streams: [{ id: streamId, videoDimensions: '{"width":640,"height":480}', videoActive: true }] });
+    expect(b.client.of('participantPublished')).toEqual([]);
+    await expect.poll(async () => (await streamOf('9'))?.framesDecoded ?? 0, { timeout: 10_000 }).toBeGreaterThan(10);
+    const viewer = await subscribe(a, b.id, streamId);
+    await expect.poll(() => viewer.frames, { timeout: 10_000 }).toBeGreaterThan(5);
+    expect(viewer.width).toBe(640);
+  });
+
+  it('the teacher picture flows while someone receives it, and its frame timer stops when no one is left', async () => {
+    const a = await join('8');
+    const teacher = teacherOf(a);
+    const viewer = await subscribe(a, teacher.id, teacher.streams![0].id);
+    await expect.poll(() => viewer.frames, { timeout: 10_000 }).toBeGreaterThan(5);
+    expect(await streamOf('teacher')).toMatchObject({ running: true, subscribers: 1 });
+    await a.client.call('leaveRoom');
+    expect(await streamOf('teacher')).toMatchObject({ running: false, subscribers: 0 });
+  });
+
+  it('unpublishing tells the others, not the publisher, and ends the stream', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    await publish(b);
+    expect(await b.client.call('unpublishVideo')).toEqual({});
+    expect(await a.client.waitFor('participantUnpublished')).toEqual({ connectionId: b.id, reason: 'unpublish' });
+    expect(b.client.of('participantUnpublished')).toEqual([]);
+    expect(await streamOf('9')).toBeNull();
+  });
+
+  it('a client property change reaches the others with a text boolean and is not echoed', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    const streamId = await publish(b);
+    await b.client.call('streamPropertyChanged', { streamId, property: 'videoActive', newValue: false, reason: 'publishVideo' });
+    expect(await a.client.waitFor('streamPropertyChanged')).toEqual({ connectionId: b.id, streamId, property: 'videoActive', newValue: 'false', reason: 'publishVideo' });
+    expect(b.client.of('streamPropertyChanged')).toEqual([]);
+  });
+});
+
+describe('leaving and reconnecting', () => {
+  it('leaveRoom is answered on a socket that stays open, and the others see the participant leave', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    expect(await b.client.call('leaveRoom')).toEqual({});
+    expect(b.client.ws.readyState).toBe(b.client.ws.OPEN);
+    expect(await a.client.waitFor('participantLeft')).toEqual({ connectionId: b.id, reason: 'disconnect' });
+  });
+
+  it('a dropped socket is rebound by connect on a new one; the others notice nothing and later news arrives there', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    expect((await server.backend.control('drop-socket', { sessionId: SESSION, userId: '9' })).status).toBe(200);
+    await b.client.closed();
+    const again = await ScriptedClient.open(server.origin, SESSION, true);
+    cleanups.push(() => again.close());
+    expect(await again.call('connect', { sessionId: b.result.sessionId, reconnect: true })).toEqual({});
+    await a.client.call('unpublishVideo');
+    await publish(a);
+    await again.waitFor('participantPublished', (p) => p.id === a.id);
+    expect(a.client.of('participantLeft')).toEqual([]);
+  });
+
+  it('a participant not back within the grace period is removed with networkDisconnect and cannot reconnect', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    await b.client.close();
+    await expect.poll(async () => (await server.backend.control('stats')).body).toMatchObject({ sessions: [{ participants: expect.arrayContaining([expect.objectContaining({ userId: '9', link: 'lost' })]) }] });
+    clock.expireGrace();
+    expect(await a.client.waitFor('participantLeft')).toEqual({ connectionId: b.id, reason: 'networkDisconnect' });
+    const late = await open();
+    expect((await late.request('connect', { sessionId: b.result.sessionId, reconnect: true })).error).toEqual({ code: 40007, message: 'reconnection error' });
+  });
+});
+
+describe('the console controls', () => {
+  it.each([
+    ['refuse', 403, 'application/json'],
+    ['fail', 500, 'application/json'],
+    ['garble', 200, 'text/html'],
+  ])('token mode %s makes createToken throw the answer the token server gives (HTTP %i)', async (mode, status, contentType) => {
+    await server.backend.control('token-mode', { mode });
+    expect(server.backend.tokenMode).toBe(mode);
+    const thrown = (() => {
+      try {
+        server.backend.createToken(SESSION);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(thrown).toBeInstanceOf(MediaTokenError);
+    expect(thrown).toMatchObject({ mode, status, contentType });
+  });
+
+  it('token mode reject issues tokens that joinRoom then refuses, while tokens issued before still work', async () => {
+    const earlier = server.backend.createToken(SESSION);
+    await server.backend.control('token-mode', { mode: 'reject' });
+    const client = await open();
+    expect((await client.request('joinRoom', { token: server.backend.createToken(SESSION), metadata: '' })).error).toMatchObject({ code: 401 });
+    await join('8', earlier);
+  });
+
+  it('ending a stream tells its owner and the others that the server unpublished it', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    await publish(b);
+    expect((await server.backend.control('end-stream', { sessionId: SESSION, connectionId: b.id })).status).toBe(200);
+    for (const client of [a.client, b.client]) {
+      expect(await client.waitFor('participantUnpublished')).toEqual({ connectionId: b.id, reason: 'forceUnpublishByServer' });
+    }
+  });
+
+  it('a stopped teacher leaves, is not started again by the next join, and comes back when started', async () => {
+    const a = await join('8');
+    await server.backend.control('teacher-stop', { sessionId: SESSION });
+    expect(await a.client.waitFor('participantLeft')).toMatchObject({ connectionId: teacherOf(a).id, reason: 'disconnect' });
+    const b = await join('9');
+    expect(b.result.value).toEqual([expect.objectContaining({ id: a.id })]);
+    await server.backend.control('teacher-start', { sessionId: SESSION });
+    await server.backend.control('cohost-start', { sessionId: SESSION, userId: '77' });
+    const published = await b.client.waitFor('participantPublished', (p) => String(p.metadata).startsWith('{"clientData":"77"'));
+    expect(published.streams).toHaveLength(1);
+    await b.client.waitFor('participantPublished', (p) => String(p.metadata).startsWith('{"clientData":"teacher"'));
+  });
+
+  it('a teacher property change reaches every participant with text booleans', async () => {
+    const a = await join('8');
+    await server.backend.control('stream-property', { sessionId: SESSION, userId: 'teacher', property: 'audioActive', value: false });
+    expect(await a.client.waitFor('streamPropertyChanged')).toMatchObject({ property: 'audioActive', newValue: 'false', reason: 'publishAudio' });
+  });
+
+  it.each([
+    ['an unknown action', 'nonsense', '{}', 404],
+    ['a body that is not JSON', 'drop-socket', '{', 400],
+    ['no participant named', 'drop-socket', '{}', 400],
+    ['a participant that is not there', 'end-stream', '{"userId":"nobody"}', 404],
+    ['a property it cannot change', 'stream-property', '{"userId":"teacher","property":"filter"}', 400],
+    ['an unknown token mode', 'token-mode', '{"mode":"maybe"}', 400],
+    ['a cast start without session', 'teacher-start', '{}', 400],
+  ])('%s is answered %i over HTTP and harms nothing', async (_name, action, body, status) => {
+    await join('8');
+    const reply = await fetch(`${server.origin}/sim/api/media/${action}`, { method: 'POST', body });
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toMatchObject({ ok: false });
+    expect(await streamOf('teacher')).toMatchObject({ subscribers: 0 });
+  });
+});
