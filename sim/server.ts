@@ -67,7 +67,10 @@ export function createSimServer(parts: SimServerParts): Server {
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (err) => parts.log(`upgrade: socket error: ${err.message}`));
+    // A peer that goes away mid-stream resets the socket; that is no news.
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') parts.log(`upgrade: socket error: ${err.message}`);
+    });
     const path = pathOf(req.url ?? '/')?.pathname;
     if (path === PUSH_PATH) parts.push.handleUpgrade(req, socket, head);
     else if (path === MEDIA_UPGRADE_PATH && parts.media) parts.media.handleUpgrade(req, socket, head);
