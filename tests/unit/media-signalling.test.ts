@@ -160,14 +160,34 @@ describe('media through the stand-in', () => {
     expect(viewer.width).toBe(640);
   });
 
-  it('the teacher picture flows while someone receives it, and its frame timer stops when no one is left', async () => {
+  it('the teacher picture flows while someone receives it; its frame timer stops once no one does', async () => {
     const a = await join('8');
+    const b = await join('9');
     const teacher = teacherOf(a);
     const viewer = await subscribe(a, teacher.id, teacher.streams![0].id);
+    await subscribe(b, teacher.id, teacher.streams![0].id);
     await expect.poll(() => viewer.frames, { timeout: 10_000 }).toBeGreaterThan(5);
+    expect(await streamOf('teacher')).toMatchObject({ running: true, subscribers: 2 });
+    expect(await a.client.call('unsubscribeFromVideo', { sender: teacher.id })).toEqual({});
     expect(await streamOf('teacher')).toMatchObject({ running: true, subscribers: 1 });
-    await a.client.call('leaveRoom');
+    await b.client.call('leaveRoom');
     expect(await streamOf('teacher')).toMatchObject({ running: false, subscribers: 0 });
+  });
+
+  it('a media reconnection gives the publisher a fresh peer under the same stream id, and its subscriber keeps receiving', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    const streamId = await publish(b);
+    const viewer = await subscribe(a, b.id, streamId);
+    await expect.poll(() => viewer.frames, { timeout: 10_000 }).toBeGreaterThan(5);
+    const fresh = new NodePublisher();
+    cleanups.push(() => fresh.close());
+    const result = await b.client.call('reconnectStream', { stream: streamId, sdpString: await fresh.offer(b.client, b.id) });
+    expect(result.id).toBe(streamId);
+    await fresh.answer(result.sdpAnswer as string);
+    const atSwitch = viewer.frames;
+    await expect.poll(async () => (await streamOf('9'))?.framesDecoded ?? 0, { timeout: 10_000 }).toBeGreaterThan(5);
+    await expect.poll(() => viewer.frames, { timeout: 10_000 }).toBeGreaterThan(atSwitch + 5);
   });
 
   it('unpublishing tells the others, not the publisher, and ends the stream', async () => {
