@@ -91,7 +91,12 @@ export function createMediaBackend(options: StandInOptions): MediaStandIn {
   async function control(action: string, body: Record<string, unknown> = {}): Promise<Reply> {
     const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
     if (!run) return { status: 404, body: { ok: false, error: `unknown media action ${action}` } };
-    return run(core, body);
+    try {
+      return await run(core, body);
+    } catch (e) {
+      log(`media: control ${action} failed: ${String(e)}`);
+      return { status: 500, body: { ok: false, error: String(e) } };
+    }
   }
 
   return {

@@ -32,7 +32,10 @@ export class MediaRouter {
   publish(streamId: string, ownerId: string, offerSdp: string): Promise<string> {
     const endpoint = this.endpointFor(ownerId, ownerId, `publisher ${streamId}`);
     this.streams.set(streamId, { ownerId, source: { kind: 'client', endpoint }, subscriptions: new Map() });
-    return endpoint.answer(offerSdp);
+    return endpoint.answer(offerSdp).catch((e: unknown) => {
+      this.endStream(streamId);
+      throw e;
+    });
   }
 
   publishSynthetic(streamId: string, ownerId: string, media: SyntheticMedia): void {
@@ -67,9 +70,14 @@ export class MediaRouter {
     routed.subscriptions.set(subscriberId, endpoint);
     if (routed.source.kind === 'synthetic') routed.source.media.acquire();
     const tracks = this.tracksOf(routed.source);
-    return endpoint.answer(offerSdp, (pc) => {
-      for (const track of tracks) pc.addTrack(track);
-    });
+    return endpoint
+      .answer(offerSdp, (pc) => {
+        for (const track of tracks) pc.addTrack(track);
+      })
+      .catch((e: unknown) => {
+        if (routed.subscriptions.get(subscriberId) === endpoint) this.closeSubscription(routed, subscriberId);
+        throw e;
+      });
   }
 
   /** `endpointName` is the stream owner's connection id: the sender's own for its publisher, else a publisher it receives. */

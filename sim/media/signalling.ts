@@ -123,10 +123,11 @@ export class SignallingSocket {
     return p;
   }
 
-  /** A stream id as 2.32 sends it, or a publisher's connection id as older clients did. */
+  /** Another participant's stream in the same session, named by its id as 2.32 does, or by its owner's connection id as older clients did. */
   private streamOf(sender: string): string {
-    const owner = this.core.table.get(sender);
-    return owner?.stream ? owner.stream.id : sender;
+    const owner = this.core.table.others(this.self()).find((o) => o.stream && (o.stream.id === sender || o.connectionId === sender));
+    if (!owner?.stream) throw new RpcFailure({ code: 404, message: `no stream ${sender} in this session` });
+    return owner.stream.id;
   }
 
   private joinRoom(params: RpcParams): object {
@@ -192,7 +193,7 @@ export class SignallingSocket {
       const sdpAnswer = await this.core.router.republish(streamId, text(params, 'sdpString'));
       return { id: streamId, createdAt: p.stream.createdAt, sdpAnswer };
     }
-    return { sdpAnswer: await this.core.router.subscribe(streamId, p.connectionId, text(params, 'sdpOffer')) };
+    return { sdpAnswer: await this.core.router.subscribe(this.streamOf(streamId), p.connectionId, text(params, 'sdpOffer')) };
   }
 
   /** The socket stays open: the client closes it itself once the answer is in. */

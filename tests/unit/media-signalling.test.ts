@@ -190,6 +190,25 @@ describe('media through the stand-in', () => {
     await expect.poll(() => viewer.frames, { timeout: 10_000 }).toBeGreaterThan(atSwitch + 5);
   });
 
+  it('an offer that is not SDP is answered with an error and leaves no stream, subscription or running timer behind', async () => {
+    const a = await join('8');
+    const teacher = teacherOf(a);
+    expect((await a.client.request('publishVideo', { hasVideo: true, videoDimensions: '{}', sdpOffer: 'garbage' })).error).toBeDefined();
+    expect((await a.client.request('receiveVideoFrom', { sender: teacher.streams![0].id, sdpOffer: 'garbage' })).error).toBeDefined();
+    expect(await streamOf('8')).toBeNull();
+    expect(await streamOf('teacher')).toMatchObject({ running: false, subscribers: 0 });
+    expect(await a.client.call('ping')).toEqual({ value: 'pong' });
+  });
+
+  it('a stream of another session cannot be received', async () => {
+    const a = await join('8');
+    const other = await ScriptedClient.open(server.origin, '2002');
+    cleanups.push(() => other.close());
+    await other.call('joinRoom', { token: server.backend.createToken('2002'), metadata: '{"clientData":"5"}' });
+    const answer = await other.request('receiveVideoFrom', { sender: teacherOf(a).streams![0].id, sdpOffer: 'v=0' });
+    expect(answer.error).toMatchObject({ code: 404 });
+  });
+
   it('unpublishing tells the others, not the publisher, and ends the stream', async () => {
     const a = await join('8');
     const b = await join('9');
