@@ -32,10 +32,9 @@ const WAIT = { timeout: 20_000 };
 
 let server: RunningMediaServer;
 let browser: Browser;
-const logs: string[] = [];
 
 beforeAll(async () => {
-  server = await startMediaServer({ log: (line) => logs.push(line) });
+  server = await startMediaServer();
   browser = await launchChromium();
 });
 
@@ -69,10 +68,20 @@ function hasEvent(page: Page, event: ProbeEvent): Promise<unknown> {
   );
 }
 
-async function streamStats(userId: string): Promise<{ framesDecoded: number; bytesReceived: number } | undefined> {
+interface ParticipantStats {
+  userId: string;
+  link: string;
+  stream: { framesDecoded: number; bytesReceived: number } | null;
+}
+
+async function participant(userId: string): Promise<ParticipantStats | undefined> {
   const reply = await fetch(`${server.origin}/sim/api/media/stats?sessionId=${SESSION}`);
-  const body = (await reply.json()) as { sessions: { participants: { userId: string; stream: { framesDecoded: number; bytesReceived: number } | null }[] }[] };
-  return body.sessions[0]?.participants.find((p) => p.userId === userId)?.stream ?? undefined;
+  const body = (await reply.json()) as { sessions: { participants: ParticipantStats[] }[] };
+  return body.sessions[0]?.participants.find((p) => p.userId === userId);
+}
+
+async function streamStats(userId: string): Promise<ParticipantStats['stream'] | undefined> {
+  return (await participant(userId))?.stream ?? undefined;
 }
 
 async function control(action: string, body: object): Promise<void> {
@@ -114,6 +123,7 @@ describe('the real openvidu-browser in Chromium against the stand-in', () => {
     await control('drop-socket', { sessionId: SESSION, userId: '9' });
     await hasEvent(camera, { type: 'reconnecting' });
     await hasEvent(camera, { type: 'reconnected' });
+    expect(await participant('9')).toMatchObject({ link: 'open' });
     expect(await camera.evaluate(() => window.probe.events.some((e) => e.type === 'sessionDisconnected'))).toBe(false);
     expect(await viewer.evaluate(() => window.probe.events.some((e) => e.type === 'streamDestroyed'))).toBe(false);
   });
