@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, normalSetting, type FailureSetting, type SlowAnswers } from './failure';
 import { isRecord, parseJson, readBody, send, sendJson } from './http';
 import { clip, type SimLog } from './log';
+import { isTokenRefusal } from './media-port';
 
 export const LOGIN_PATH = '/openvidu/api-login/login';
 export const GET_TOKEN_PATH = '/openvidu/api-sessions/get-token';
@@ -13,18 +14,6 @@ export interface TokenServerOptions {
   slow: SlowAnswers;
   /** A token for the media session of that name. */
   createToken(sessionName: string): string;
-}
-
-/** The answer a media backend's refusal carries instead of a token (its thrown error's own fields). */
-interface TokenRefusal {
-  status: number;
-  contentType: string;
-  body: string;
-}
-
-function isRefusal(err: unknown): err is TokenRefusal {
-  const e = err as Partial<TokenRefusal> | null;
-  return typeof e === 'object' && e !== null && typeof e.status === 'number' && typeof e.contentType === 'string' && typeof e.body === 'string';
 }
 
 function cookieOf(req: IncomingMessage, name: string): string | null {
@@ -85,7 +74,7 @@ export class TokenServer {
     } catch (err) {
       // The media backend may refuse a token on purpose and say how the answer looks.
       this.options.log(`token: no token for ${clip(String(name))}: ${err instanceof Error ? err.message : String(err)}`);
-      if (isRefusal(err)) send(res, err.status, err.contentType, err.body);
+      if (isTokenRefusal(err)) send(res, err.status, err.contentType, err.body);
       else sendJson(res, 500, { error: 'no token' });
       return;
     }

@@ -1,3 +1,4 @@
+import type { TokenRefusal } from '../media-port';
 import { randomText } from './clock';
 
 /**
@@ -8,7 +9,7 @@ export type TokenMode = 'issue' | 'refuse' | 'fail' | 'garble' | 'reject';
 export const TOKEN_MODES: readonly TokenMode[] = ['issue', 'refuse', 'fail', 'garble', 'reject'];
 
 /** The answer the simulator's token server gives instead of a token; thrown by createToken. */
-export class MediaTokenError extends Error {
+export class MediaTokenError extends Error implements TokenRefusal {
   constructor(
     readonly mode: TokenMode,
     readonly status: number,
