@@ -52,6 +52,6 @@ const REACTIONS: Record<string, Reaction> = {
 /** Hands one class command to its reaction; unknown commands are ignored. */
 export function dispatchClassCommand(screen: ClassCommandTarget, info: InfoResult): void {
   const command = info.command;
-  if (typeof command !== 'string' || !Object.hasOwn(REACTIONS, command)) return;
+  if (typeof command !== 'string' || !Object.prototype.hasOwnProperty.call(REACTIONS, command)) return;
   REACTIONS[command](screen, info.data);
 }

@@ -1,7 +1,7 @@
 import type { Logger } from '../net/log';
 import type { ParamValue } from '../net/protocol';
 import { Service } from '../net/service';
-import type { HostRecord, HostServices } from '../host/host';
+import type { HostServices } from '../host/host';
 
 /** What start-up needs of the screen controller. */
 export interface StartupTarget {
@@ -19,14 +19,6 @@ export interface StartupDeps {
   pageAddress(): string;
 }
 
-/** A launch-parameter member of the host's answer: texts, numbers and null as sent; anything else is absent. */
-function paramOf(record: HostRecord, name: string, logger: Logger): ParamValue {
-  const value = record[name];
-  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
-  logger.warn(`responseParams: ${name} is neither text nor number; left out`);
-  return undefined;
-}
-
 /** Start-up, once the screen's view exists: host channel, platform-ready continuation, screen handlers. */
 export function startUp(target: StartupTarget, { host, logger, pageAddress }: StartupDeps): void {
   host.onRecord((record) => {
@@ -41,12 +33,7 @@ export function startUp(target: StartupTarget, { host, logger, pageAddress }: St
       logger.warn('native-page-handler: unasked responseParams ignored');
       return;
     }
-    target.initializeApp(
-      paramOf(record, 'vid', logger),
-      paramOf(record, 'userId', logger),
-      paramOf(record, 'userName', logger),
-      paramOf(record, 'clazzId', logger),
-    );
+    target.initializeApp(record.vid, record.userId, record.userName, record.clazzId);
     target.isFirstInitApp = false;
   });
 

@@ -59,9 +59,10 @@ export function requestOpenCourseware(screen: WebCallTarget, vid: ParamValue, en
     {
       onResponse(reply) {
         const r = recordOf(reply);
-        const open = r?.success === true ? recordOf(r.response) : null;
-        if (!open) return screen.logger.log('无课件');
-        showCourseware(screen, replyCoursewareAddress(open, viewerId(env.random)));
+        const open = r?.success === true ? r.response : undefined;
+        if (open === undefined || open === null) return screen.logger.log('无课件');
+        // A response without the expected members still loads the drawboard; absent values are written as nothing.
+        showCourseware(screen, replyCoursewareAddress(recordOf(open) ?? {}, viewerId(env.random)));
       },
       onError: ignoreError,
     },

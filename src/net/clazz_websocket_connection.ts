@@ -103,10 +103,19 @@ export class ClazzConnection {
     if (old) {
       // From here on the old socket's events are ignored: every handler checks it is still current.
       this.ws = null;
-      detach(old);
+      this.connected = false;
       closeQuietly(old);
     }
-    const socket = this.socketFactory(this.WS_URL);
+    let socket: ClassSocket;
+    try {
+      socket = this.socketFactory(this.WS_URL);
+    } catch (err) {
+      // An address the platform refuses outright fails like an unreachable server.
+      this.logger.error('class ws cannot open', this.WS_URL, err);
+      this.connecting = false;
+      this.reconnect();
+      return;
+    }
     this.ws = socket;
     socket.onopen = () => this.ws === socket && this.onOpen(login);
     socket.onmessage = (ev) => this.ws === socket && this.onFrame(ev.data);
@@ -201,17 +210,13 @@ export class ClazzConnection {
     const envelope = parseEnvelope(data);
     if (!envelope) return;
     switch (statusCodeOf(envelope.statusCode)) {
-      case -1: {
+      case -1:
         this.classOver = true;
-        const error = recordOf(envelope.errorResult);
-        if (error) this.callOut(() => listener.onError(error.message));
+        if (envelope.errorResult != null) this.callOut(() => listener.onError(recordOf(envelope.errorResult)?.message));
         return;
-      }
-      case 0: {
-        const warn = recordOf(envelope.warnResult);
-        if (warn) this.callOut(() => listener.onWarn(warn.message));
+      case 0:
+        if (envelope.warnResult != null) this.callOut(() => listener.onWarn(recordOf(envelope.warnResult)?.message));
         return;
-      }
       case 1: {
         const info = recordOf(envelope.infoResult);
         if (!info) return;
@@ -232,10 +237,6 @@ export class ClazzConnection {
       this.logger.error('class ws listener failed', err);
     }
   }
-}
-
-function detach(socket: ClassSocket): void {
-  socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
 }
 
 function closeQuietly(socket: ClassSocket): void {

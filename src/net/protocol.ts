@@ -4,8 +4,11 @@
 export const PING_COMMAND = 'ping_0123456789_abcdefg';
 export const PONG_COMMAND = 'pong_0123456789_abcdefg';
 
-/** A launch-parameter value as held: a text from the address, null where it lacked it, the host's own value. */
-export type ParamValue = string | number | null | undefined;
+/**
+ * A launch-parameter value as held: a text from the address, null where it lacked it, or the host's
+ * own value passed on unchanged (absent where its answer lacked the member).
+ */
+export type ParamValue = unknown;
 
 export interface LoginParams {
   userId: ParamValue;
@@ -54,9 +57,9 @@ export interface InfoResult {
 
 export interface ClassEnvelope {
   statusCode?: unknown;
-  errorResult?: { message?: unknown };
-  warnResult?: { message?: unknown };
-  infoResult?: InfoResult;
+  errorResult?: unknown;
+  warnResult?: unknown;
+  infoResult?: unknown;
 }
 
 export type StatusCode = -1 | 0 | 1;

@@ -191,8 +191,12 @@ export class Service {
     this.requesting = true;
     void this.send(json).then((reply) => {
       this.requesting = false;
-      if (reply === FAILED) outcome.fail();
-      else outcome.reply(reply);
+      try {
+        if (reply === FAILED) outcome.fail();
+        else outcome.reply(reply);
+      } catch (err) {
+        this.deps.logger.error('web service listener failed', err);
+      }
     });
   }
 

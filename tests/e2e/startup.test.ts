@@ -13,13 +13,15 @@ let context: BrowserContext;
 interface FakeHostSetup {
   platformId: 'android' | 'ios';
   answer: Record<string, unknown>;
+  /** Answer at once, unasked, and hold deviceready until the test calls `__fireReady()`. */
+  early?: boolean;
 }
 
 /**
  * A Cordova-style host injected before the page loads: it records what the page posts, fires
  * deviceready, and on Android answers "requestParams" through fireDocumentEvent's form.
  */
-function fakeHost({ platformId, answer }: FakeHostSetup) {
+function fakeHost({ platformId, answer, early }: FakeHostSetup) {
   const w = window as unknown as Record<string, unknown>;
   const posted: unknown[] = [];
   const calls: string[] = [];
@@ -31,18 +33,20 @@ function fakeHost({ platformId, answer }: FakeHostSetup) {
     exec(ok: () => void, _fail: unknown, service: string, action: string, args: [string, { method: string }]) {
       posted.push([service, action, ...args]);
       ok();
-      if (args[1].method !== 'requestParams') return;
-      setTimeout(() => {
-        for (const record of [answer, { ...answer, userId: 'second' }]) {
-          const ev = document.createEvent('Events') as Event & Record<string, unknown>;
-          ev.initEvent('native-page-handler', false, false);
-          Object.assign(ev, record);
-          document.dispatchEvent(ev);
-        }
-      }, 50);
+      if (args[1].method === 'requestParams' && !early) setTimeout(fireAnswers, 50);
     },
   };
-  document.addEventListener('DOMContentLoaded', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 20));
+  function fireAnswers() {
+    for (const record of [answer, { ...answer, userId: 'second' }]) {
+      const ev = document.createEvent('Events') as Event & Record<string, unknown>;
+      ev.initEvent('native-page-handler', false, false);
+      Object.assign(ev, record);
+      document.dispatchEvent(ev);
+    }
+  }
+  const fireReady = () => document.dispatchEvent(new Event('deviceready'));
+  w.__fireReady = fireReady;
+  document.addEventListener('DOMContentLoaded', () => setTimeout(early ? fireAnswers : fireReady, 20));
 }
 
 async function open(address: string, host?: FakeHostSetup): Promise<Page> {
@@ -88,6 +92,15 @@ describe('entering a class in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __host: { posted: unknown[] } }).__host.posted.at(-1)))
       .toEqual(['NativePageHandler', 'post', 'native-page-handler', { method: 'exitClassConfirm' }]);
+  });
+
+  it('inside the Android host, an answer before the platform is ready connects only once it is', async () => {
+    const answer = { method: 'responseParams', vid: '1001', userId: '22', userName: 'early', clazzId: '3' };
+    const page = await open('index.html', { platformId: 'android', answer, early: true });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(framesOf('22')).toEqual([]);
+    await page.evaluate(() => (window as unknown as { __fireReady(): void }).__fireReady());
+    await expect.poll(() => framesOf('22')[0], { timeout: 10_000 }).toContain('"userName":"early"');
   });
 
   it('inside the iOS host, sets up WebRTC with the bundled adapter and enters from the address', async () => {

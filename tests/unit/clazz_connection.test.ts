@@ -45,6 +45,7 @@ describe('ClazzConnection state table', () => {
     ['closeConnection stops everything', (f) => (f.open(), f.conn.closeConnection()), 'Stopped', { reconnect: false }],
     ['the socket closes after closeConnection', (f) => (f.open(), f.conn.closeConnection(), f.sockets.last.closed()), 'Stopped', { reconnect: false }],
     ['closeConnection before any connect', (f) => f.conn.closeConnection(), 'Stopped', { sockets: 0 }],
+    ['a replacement socket fails before opening', (f) => (f.open(), f.clock.advance(30_000), f.sockets.last.fail()), 'Failed', { sockets: 2 }],
   ];
 
   it.each(rows)('%s', (_name, steps, state, expected) => {
@@ -75,6 +76,36 @@ describe('ClazzConnection state table', () => {
     expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
     const lines = f.logger.texts().filter((t) => t !== '心跳检测,发送ping...');
     expect(lines).toEqual(['class ws 连接到服务器 ...', 'class ws 重连中 ...', '重连课堂服务器....', 'class ws 连接到服务器 ...']);
+  });
+
+  it('closeConnection while waiting cancels the pending reconnect', () => {
+    const f = fixture();
+    f.open();
+    f.sockets.last.closed();
+    f.conn.closeConnection();
+    f.clock.advance(60_000);
+    expect(f.sockets.sockets).toHaveLength(1);
+    expect(f.logger.texts()).not.toContain('重连课堂服务器....');
+  });
+
+  it('a socket the platform refuses to create fails like an unreachable server, and the heartbeat goes on', () => {
+    const f = fixture();
+    let refuse = true;
+    const conn = new ClazzConnection({
+      socketFactory: (url) => {
+        if (refuse) throw new SyntaxError('bad url');
+        return f.sockets.create(url);
+      },
+      timers: f.clock,
+      logger: f.logger,
+    });
+    conn.connect(LOGIN);
+    expect(conn.state).toBe('Waiting');
+    expect(f.logger.texts('error')).toHaveLength(1);
+    refuse = false;
+    f.clock.advance(10_000);
+    expect(f.sockets.sockets).toHaveLength(1);
+    expect(conn.heartbeatPending).toBe(true);
   });
 
   it('after closeConnection a new connect logs in again but no heartbeat runs', () => {
@@ -194,6 +225,7 @@ describe('ClazzConnection frames', () => {
     ['status code 2 is ignored', '{"statusCode":2,"infoResult":{"command":"x"}}', [], []],
     ['status code null is ignored', '{"statusCode":null,"infoResult":{"command":"x"}}', [], []],
     ['an info envelope without infoResult calls nothing', '{"statusCode":1}', [], []],
+    ['an error whose errorResult is not a record still calls onError', '{"statusCode":-1,"errorResult":"refused"}', [], [['onError', undefined]]],
   ] as Array<[string, unknown, string[], Array<[string, unknown]>]>)('%s', (_name, frame, sent, calls) => {
     const f = fixture();
     f.open();
@@ -220,6 +252,19 @@ describe('ClazzConnection frames', () => {
     f.open();
     f.sockets.last.receive(info('classOver'));
     expect(f.conn.classOver).toBe(false);
+  });
+
+  it('classOver is set before the listener hears of the error or the end of the class', () => {
+    const f = fixture();
+    const seen: boolean[] = [];
+    f.conn.clazzWsListener = { onError: () => seen.push(f.conn.classOver), onWarn() {}, onMessage: () => seen.push(f.conn.classOver) };
+    f.open();
+    f.sockets.last.receive(info('classOver'));
+    const g = fixture();
+    g.conn.clazzWsListener = { onError: () => seen.push(g.conn.classOver), onWarn() {}, onMessage() {} };
+    g.open();
+    g.sockets.last.receive('{"statusCode":-1,"errorResult":{"message":"x"}}');
+    expect(seen).toEqual([true, true]);
   });
 
   it('a listener that throws cannot leave the connection half-updated', () => {

@@ -207,6 +207,20 @@ describe('the outcome of an exchange', () => {
     expect(stub.lastRequest()).toEqual({ method: 'b' });
   });
 
+  it('a listener that throws is logged and leaves the object idle and usable', async () => {
+    const s = service();
+    await new Promise<void>((resolve) => {
+      const onResponse = (): void => {
+        resolve();
+        throw new Error('a listener bug');
+      };
+      s.doWebService({ method: 'a' }, { onResponse, onError: () => {} });
+    });
+    await expect.poll(() => logger.texts('error')).toEqual([expect.stringContaining('web service listener failed')]);
+    expect(s.requesting).toBe(false);
+    expect((await call(s, (l) => s.doWebService({ method: 'b' }, l))).kind).toBe('response');
+  });
+
   it('a request that cannot be written as JSON is logged and fails later without a request', async () => {
     const cyclic: Record<string, unknown> = { method: 'm' };
     cyclic.self = cyclic;

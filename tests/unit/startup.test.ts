@@ -83,10 +83,10 @@ describe('start-up', () => {
     expect(f.entered).toEqual([['1', '2', 'c', '4']]);
   });
 
-  it('a member of a type the login cannot carry is left out', () => {
+  it('the host\'s values are passed on unchanged, whatever their type', () => {
     const f = fixture('android');
-    f.host.deliver({ method: 'responseParams', vid: { x: 1 }, userId: '2', userName: 'c', clazzId: '4' });
-    expect(f.entered).toEqual([[undefined, '2', 'c', '4']]);
+    f.host.deliver({ method: 'responseParams', vid: { x: 1 }, userId: true, userName: null, clazzId: [4] });
+    expect(f.entered).toEqual([[{ x: 1 }, true, null, [4]]]);
   });
 });
 

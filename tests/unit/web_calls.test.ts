@@ -107,8 +107,19 @@ describe('the open courseware from getVclassPPTOpenInfo', () => {
     expect(screen.rendered).toEqual([{ pptUrl: replyCoursewareAddress(open, 1500000), staticUrl: '', isHiddenPPT: false, avatar: DEFAULT_AVATAR }]);
   });
 
+  it('a successful reply whose response is not a record still loads the drawboard, its values left empty', async () => {
+    const { env, sent } = fakeEnv([0.5]);
+    const screen = new FakeScreen();
+    requestOpenCourseware(screen, screen.vid, env);
+    answer(sent[0], { success: true, response: [] });
+    await settle();
+    expect(screen.pptUrl).toBe(replyCoursewareAddress({}, 1500000));
+    expect(screen.isHiddenPPT).toBe(false);
+  });
+
   it.each([
     ['success without response', { success: true }],
+    ['success with a null response', { success: true, response: null }],
     ['success false', { success: false, response: open }],
   ])('a reply of %s logs "无课件" and keeps the placeholder', async (_, reply) => {
     const { env, sent } = fakeEnv();
