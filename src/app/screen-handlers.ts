@@ -12,9 +12,19 @@ export function bindScreenHandlers(root: ParentNode, target: ScreenHandlerTarget
   const input = root.querySelector<HTMLInputElement>('#chat-input');
   input?.addEventListener('focus', () => target.chatInputFocusChanged(true));
   input?.addEventListener('blur', () => target.chatInputFocusChanged(false));
-  root.querySelector('#chat-panel')?.addEventListener('pointerdown', (ev) => {
+  const panel = root.querySelector('#chat-panel');
+  panel?.addEventListener('pointerdown', (ev) => {
     if (ev.target !== input) target.blurChatInput();
   });
+  // Losing the focus shrinks the layout under the finger; the mouse events and click that a touch
+  // sends after its end would land on whatever moved there (the input, the statistics tab).
+  panel?.addEventListener(
+    'touchend',
+    (ev) => {
+      if (ev.target !== input) ev.preventDefault();
+    },
+    { passive: false },
+  );
   root.querySelector('#thumbnail-list')?.addEventListener('pointerdown', () => target.blurChatInput());
 }
 

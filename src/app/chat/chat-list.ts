@@ -3,6 +3,11 @@ import { textOf } from './chat-entry';
 import type { MessageListView } from './receive';
 
 const AT_BOTTOM_SLACK_PX = 20;
+/**
+ * Entries per chunk and chunks per group. Layout after an append walks the open chunk, the open
+ * group and the list of groups: about 3 × 64 boxes at any length, instead of every entry.
+ */
+export const CHUNK_SIZE = 64;
 
 export interface ChatListOptions {
   doc: Document;
@@ -11,18 +16,29 @@ export interface ChatListOptions {
 }
 
 /**
- * The message list. Entries are appended as DOM nodes, never re-rendered, so one more entry costs
- * the same at 50,000 as at 100; text goes in through textContent only.
+ * The message list. Entries are DOM nodes appended once, never re-rendered, with their text set
+ * through textContent only. They are grouped in chunks, and chunks in groups; a full chunk or group
+ * is sealed: it never changes again and skips layout and paint while off-screen, at the height it
+ * was last drawn at. One more entry thus costs about the same at 50,000 entries as at 100, and the
+ * end of the list, where the at-bottom test looks, is always laid out for real.
  */
 export class ChatList implements MessageListView {
   readonly element: HTMLDivElement;
   private readonly doc: Document;
   private readonly prefersReducedMotion: () => boolean;
   private readonly prototype: HTMLDivElement;
+  private openChunk: HTMLDivElement | null = null;
+  private openGroup: HTMLDivElement | null = null;
+  private count = 0;
   /** A scroll to the end is asked for and runs once the current handler is done. */
   private endScrollQueued = false;
   /** A smooth scroll to the end is under way: the reader counts as at the bottom until it ends. */
   private smoothScrollRunning = false;
+  /**
+   * The reader was found above the end in the current handler. Appending only adds content below
+   * them, so the answer holds until the handler is done and the test need not lay out again.
+   */
+  private aboveEndThisTurn = false;
 
   constructor({ doc, prefersReducedMotion }: ChatListOptions) {
     this.doc = doc;
@@ -33,20 +49,26 @@ export class ChatList implements MessageListView {
     // An image error does not bubble; one capturing listener serves every avatar.
     this.element.addEventListener('error', (ev) => markFailed(ev.target), true);
     this.element.addEventListener('scrollend', () => (this.smoothScrollRunning = false));
-    // The reader taking over ends the follow: their own scrolling decides from then on.
+    // The reader taking over ends the glide: their own scrolling decides from then on.
     for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
       this.element.addEventListener(type, () => (this.smoothScrollRunning = false), { passive: true });
     }
   }
 
   get length(): number {
-    return this.element.childElementCount;
+    return this.count;
   }
 
   isAtBottom(): boolean {
     if (this.endScrollQueued || this.smoothScrollRunning) return true;
+    if (this.aboveEndThisTurn) return false;
     const el = this.element;
-    return el.scrollTop + el.clientHeight - el.scrollHeight > -AT_BOTTOM_SLACK_PX;
+    const atBottom = el.scrollTop + el.clientHeight - el.scrollHeight > -AT_BOTTOM_SLACK_PX;
+    if (!atBottom) {
+      this.aboveEndThisTurn = true;
+      queueMicrotask(() => (this.aboveEndThisTurn = false));
+    }
+    return atBottom;
   }
 
   append(entry: ChatEntry): void {
@@ -58,7 +80,8 @@ export class ChatList implements MessageListView {
     else markFailed(avatar);
     name.textContent = textOf(entry.userName);
     bubble.textContent = textOf(entry.text);
-    this.element.appendChild(node);
+    this.chunkForNext().appendChild(node);
+    this.count += 1;
   }
 
   /** Scrolls to the end once the current handler is done, so a frame of many messages lays out once. */
@@ -75,6 +98,24 @@ export class ChatList implements MessageListView {
     const smooth = top > el.scrollTop && !this.prefersReducedMotion();
     this.smoothScrollRunning = smooth;
     el.scrollTo({ top, behavior: smooth ? 'smooth' : 'instant' });
+  }
+
+  private chunkForNext(): HTMLDivElement {
+    if (this.openChunk && this.openChunk.childElementCount < CHUNK_SIZE) return this.openChunk;
+    if (this.openChunk) this.openChunk.classList.add('sealed');
+    if (!this.openGroup || this.openGroup.childElementCount >= CHUNK_SIZE) {
+      this.openGroup?.classList.add('sealed');
+      this.openGroup = this.box('chat-group', this.element);
+    }
+    this.openChunk = this.box('chat-chunk', this.openGroup);
+    return this.openChunk;
+  }
+
+  private box(className: string, parent: HTMLElement): HTMLDivElement {
+    const box = this.doc.createElement('div');
+    box.className = className;
+    parent.appendChild(box);
+    return box;
   }
 
   private entryPrototype(): HTMLDivElement {

@@ -1,0 +1,153 @@
+// npm run bench:chat — the message list in headless Chromium: one frame of 1,000 messages, the
+// cost of one more message as the list grows to 50,000 entries, and the heap each entry takes.
+// Frames go through the page's real class connection handler, parsing included; each timing ends
+// with a forced layout, so the work the browser defers is counted too.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { buildClassroom } from '../scripts/build-classroom';
+import { launchChromium } from '../tests/e2e/browser';
+import { openClassroom, startClassServer } from '../tests/e2e/fixtures/class-server';
+
+const SIZES = [100, 10_000, 50_000];
+const SAMPLES = 200;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Installs the page-side helpers: frames of n messages, timed through the connection's handler. */
+async function installHelpers(page: Page): Promise<void> {
+  // tsx names functions through a helper that the page lacks.
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  await page.evaluate(() => {
+    type Root = HTMLElement & {
+      clazzConnection: { ws: { onmessage(ev: { data: string }): void } };
+      chatList: { length: number };
+    };
+    const root = document.querySelector('app-root') as Root;
+    const list = document.getElementById('message-list')!;
+    let next = 0;
+    const frame = (n: number) =>
+      JSON.stringify({
+        statusCode: 1,
+        infoResult: {
+          command: 'simpleClassDanmu',
+          data: Array.from({ length: n }, () => {
+            const i = next++;
+            return {
+              fromUser: { colUid: 100 + (i % 40), userName: `学生${i % 40}`, avatar: './images/avatar-default.png' },
+              content: i % 5 === 0 ? `第${i}条：${'一段较长的消息，换行显示。'.repeat(4)}` : `消息 ${i}`,
+            };
+          }),
+        },
+      });
+    /** Handles one frame and lets the deferred scroll and a layout run; milliseconds. */
+    const handle = async (text: string) => {
+      const start = performance.now();
+      root.clazzConnection.ws.onmessage({ data: text });
+      await Promise.resolve();
+      void list.scrollHeight;
+      return performance.now() - start;
+    };
+    Object.assign(window, {
+      bench: {
+        count: () => root.chatList.length,
+        fill: async (target: number) => {
+          while (root.chatList.length < target) await handle(frame(Math.min(1000, target - root.chatList.length)));
+        },
+        frameOf: (n: number) => handle(frame(n)),
+        perMessage: async (samples: number, readingAbove: boolean) => {
+          const times: number[] = [];
+          for (let i = 0; i < samples; i++) {
+            if (readingAbove) list.scrollTop = list.scrollHeight - list.clientHeight - 400;
+            else list.scrollTop = list.scrollHeight;
+            times.push(await handle(frame(1)));
+          }
+          times.sort((a, b) => a - b);
+          return { median: times[Math.floor(samples / 2)], p95: times[Math.floor(samples * 0.95)] };
+        },
+      },
+    });
+  });
+}
+
+type Bench = {
+  count(): number;
+  fill(n: number): Promise<void>;
+  frameOf(n: number): Promise<number>;
+  perMessage(samples: number, readingAbove: boolean): Promise<{ median: number; p95: number }>;
+};
+
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0);
+}
+
+const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const distDir = mkdtempSync(join(tmpdir(), 'classroom-bench-'));
+  await buildClassroom({ origin: `http://127.0.0.1:${port}`, outDir: distDir });
+  const server = await startClassServer({ port, distDir });
+  const browser = await launchChromium();
+  try {
+    const { page, context } = await openClassroom(browser, server, { reducedMotion: 'reduce' });
+    await installHelpers(page);
+    const cdp = await context.newCDPSession(page);
+    const call = <T>(fn: (b: Bench, arg: number) => Promise<T> | T, arg = 0) =>
+      page.evaluate(
+        ([source, a]) => (0, eval)(`(${source})`)((window as unknown as { bench: Bench }).bench, a),
+        [fn.toString(), arg] as const,
+      ) as Promise<T>;
+
+    const firstFrame = await call((b) => b.frameOf(1000));
+    const rows: string[][] = [];
+    let heapAt10k = 0;
+    let heapAt50k = 0;
+    for (const size of SIZES) {
+      await call((b, n) => b.fill(n), size);
+      const following = await call((b, n) => b.perMessage(n, false), SAMPLES);
+      const reading = await call((b, n) => b.perMessage(n, true), SAMPLES);
+      rows.push([size.toLocaleString('en'), ms(following.median), ms(following.p95), ms(reading.median), ms(reading.p95)]);
+      if (size === 10_000) heapAt10k = await heapBytes(cdp);
+      if (size === 50_000) heapAt50k = await heapBytes(cdp);
+    }
+    const finalCount = await call((b) => b.count());
+    const lateFrame = await call((b) => b.frameOf(1000));
+
+    console.log(`\nMessage list benchmark (headless Chromium, 360 × 640, ${SAMPLES} single-message frames per row)\n`);
+    console.log(`one frame of 1,000 messages, empty list:        ${ms(firstFrame)}`);
+    console.log(`one frame of 1,000 messages, at ${finalCount.toLocaleString('en')} entries: ${ms(lateFrame)}\n`);
+    const head = ['entries before', 'following: median', 'p95', 'reading above: median', 'p95'];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (cells: string[]) => `| ${cells.map((c, i) => c.padStart(widths[i])).join(' | ')} |`;
+    console.log(line(head));
+    console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+    for (const row of rows) console.log(line(row));
+    // Both heaps are taken after a row's samples: the entries between them are the fill from 10,000 to 50,000.
+    const perEntry = (heapAt50k - heapAt10k) / (50_000 - 10_000);
+    console.log(`\nheap per entry (JS + DOM heap, 10,000 → 50,000 entries): ${(perEntry / 1024).toFixed(2)} KiB`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

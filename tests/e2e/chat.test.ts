@@ -1,0 +1,251 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from './browser';
+import { danmuFrame, openClassroom, startClassServer, type ClassServer, type ClassroomOptions } from './fixtures/class-server';
+
+let browser: Browser;
+let server: ClassServer;
+
+beforeAll(async () => {
+  server = await startClassServer({ port: inject('serverPort'), distDir: inject('distDir') });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(() => {
+  server.received.length = 0;
+});
+
+const OWN_ID = '8';
+
+function others(count: number, from = 0) {
+  return Array.from({ length: count }, (_, i) => ({
+    fromUser: { colUid: 5, userName: '张三', avatar: `${server.origin}/images/avatar-default.png` },
+    content: `message ${from + i}`,
+  }));
+}
+
+async function open(options: ClassroomOptions = {}) {
+  return openClassroom(browser, server, { reducedMotion: 'reduce', ...options });
+}
+
+function entries(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#message-list .chat-entry')].map((e) => ({
+      side: e.classList.contains('own') ? 'own' : e.classList.contains('other') ? 'other' : '?',
+      name: e.querySelector('.chat-user-name')!.textContent,
+      text: e.querySelector('.chat-bubble')!.textContent,
+      avatar: e.querySelector('img.chat-avatar')!.getAttribute('src'),
+      elements: e.querySelectorAll('*').length,
+    })),
+  );
+}
+
+function metrics(page: Page) {
+  return page.evaluate(() => {
+    const list = document.getElementById('message-list')!;
+    return {
+      count: list.querySelectorAll('.chat-entry').length,
+      below: list.scrollHeight - list.clientHeight - list.scrollTop,
+      top: list.scrollTop,
+    };
+  });
+}
+
+async function fill(page: Page, count: number) {
+  server.push(danmuFrame(others(count)));
+  await expect.poll(async () => (await metrics(page)).count).toBe(count);
+}
+
+const chatFrames = () => server.received.filter((f) => f.includes('simpleClassDanmu'));
+
+/** Types into the chat input and presses the send button, as a finger does. */
+async function typeAndSend(page: Page, text: string) {
+  await page.locator('#chat-input').tap();
+  await page.locator('#chat-input').fill(text);
+  await page.locator('#send-button').tap();
+}
+
+describe('sending', () => {
+  it('sends and shows the text exactly as typed, spaces around it kept, then rests the layout', async () => {
+    const { context, page } = await open();
+    await typeAndSend(page, '  你好 world  ');
+    await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"  你好 world  "}}']);
+    expect(await entries(page)).toEqual([
+      { side: 'own', name: '学生', text: '  你好 world  ', avatar: './images/avatar-default.png', elements: 4 },
+    ]);
+    expect(await page.locator('#chat-input').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('chat-input');
+    expect((await page.locator('#main-wrapper').boundingBox())!.height).toBe(640);
+    expect(await page.locator('#bottom-bar').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    ['spaces', '    '],
+    ['ideographic spaces', '\u3000\u3000\u3000'],
+    ['a mix with a tab and no-break spaces', ' \t\u00a0\u3000 '],
+  ])('empties an input of %s and sends nothing, keeping the focus and the keyboard', async (_name, blank) => {
+    const { context, page } = await open();
+    await typeAndSend(page, blank);
+    expect(await page.locator('#chat-input').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('chat-input');
+    expect((await page.locator('#main-wrapper').boundingBox())!.height).toBe(685);
+    // The next frame on the same socket is the next real message: the blank one never went out.
+    await page.locator('#chat-input').fill('real');
+    await page.locator('#send-button').tap();
+    await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"real"}}']);
+    expect((await entries(page)).map((e) => e.text)).toEqual(['real']);
+    await context.close();
+  });
+
+  it('does not send on the enter key', async () => {
+    const { context, page } = await open();
+    await page.locator('#chat-input').tap();
+    await page.keyboard.type('typed');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#chat-input').inputValue()).toBe('typed');
+    expect(await page.locator('.chat-entry').count()).toBe(0);
+    await page.locator('#send-button').tap();
+    await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"typed"}}']);
+    await context.close();
+  });
+
+  it('shows on each own entry the avatar of the moment it was sent', async () => {
+    const { context, page } = await open();
+    await typeAndSend(page, 'before');
+    await page.evaluate(() => {
+      document.querySelector('app-root')!.avatar = '/images/changePtoto.png';
+    });
+    await typeAndSend(page, 'after');
+    expect((await entries(page)).map((e) => [e.text, e.avatar])).toEqual([
+      ['before', './images/avatar-default.png'],
+      ['after', '/images/changePtoto.png'],
+    ]);
+    await context.close();
+  });
+
+  it('scrolls to the end after a send, also from far up the list, and keeps following the others', async () => {
+    const { context, page } = await open({ reducedMotion: 'no-preference' });
+    await fill(page, 80);
+    await page.evaluate(() => (document.getElementById('message-list')!.scrollTop = 0));
+    await typeAndSend(page, 'mine');
+    // A message from someone else arrives while the list is still gliding down.
+    server.push(danmuFrame(others(1, 80)));
+    await expect.poll(async () => (await metrics(page)).count).toBe(82);
+    await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
+    expect((await entries(page)).slice(-2).map((e) => [e.side, e.text])).toEqual([
+      ['own', 'mine'],
+      ['other', 'message 80'],
+    ]);
+    await context.close();
+  });
+});
+
+describe('receiving', () => {
+  it('appends three messages of others in order and ends scrolled to the last', async () => {
+    const { context, page } = await open();
+    await fill(page, 30);
+    server.push(danmuFrame(others(3, 30)));
+    await expect.poll(async () => (await metrics(page)).count).toBe(33);
+    expect((await entries(page)).slice(-3).map((e) => [e.side, e.text])).toEqual([
+      ['other', 'message 30'],
+      ['other', 'message 31'],
+      ['other', 'message 32'],
+    ]);
+    expect((await metrics(page)).below).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    { below: 19, follows: true },
+    { below: 20, follows: false },
+  ])('with the reader $below px above the end, a new message moves the view: $follows', async ({ below, follows }) => {
+    const { context, page } = await open();
+    await fill(page, 30);
+    const lastEntryTop = () => page.evaluate(() => document.querySelector('.chat-entry:last-child')!.getBoundingClientRect().top);
+    await page.evaluate((px) => {
+      const list = document.getElementById('message-list')!;
+      list.scrollTop = list.scrollHeight - list.clientHeight - px;
+    }, below);
+    expect((await metrics(page)).below).toBe(below);
+    const before = await lastEntryTop();
+    server.push(danmuFrame(others(1, 30)));
+    await expect.poll(async () => (await metrics(page)).count).toBe(31);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    if (follows) {
+      expect((await metrics(page)).below).toBe(0);
+    } else {
+      // The entries in view stay where they were; the new one waits below.
+      expect(await page.evaluate(() => document.querySelector('.chat-entry:nth-last-child(2)')!.getBoundingClientRect().top)).toBe(before);
+      expect((await metrics(page)).below).toBeGreaterThanOrEqual(20 + 58);
+    }
+    await context.close();
+  });
+
+  it('keeps the list exact at its end past thousands of entries: frames follow, a reader above stays put', async () => {
+    const { context, page } = await open();
+    for (let i = 0; i < 5; i++) server.push(danmuFrame(others(1000, i * 1000)));
+    await expect.poll(async () => (await metrics(page)).count, { timeout: 10_000 }).toBe(5000);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect((await metrics(page)).below).toBe(0);
+    server.push(danmuFrame(others(1, 5000)));
+    await expect.poll(async () => (await metrics(page)).count).toBe(5001);
+    expect((await metrics(page)).below).toBe(0);
+    expect((await entries(page)).at(-1)?.text).toBe('message 5000');
+    await page.evaluate(() => {
+      const list = document.getElementById('message-list')!;
+      list.scrollTop = list.scrollHeight - list.clientHeight - 20;
+    });
+    const { top } = await metrics(page);
+    server.push(danmuFrame(others(3, 5001)));
+    await expect.poll(async () => (await metrics(page)).count).toBe(5004);
+    expect((await metrics(page)).top).toBe(top);
+    await context.close();
+  });
+
+  it('takes the echo of an own message as a confirmation: nothing added, a log line, a scroll to the end', async () => {
+    const { context, page, consoleLines } = await open();
+    await fill(page, 30);
+    await page.evaluate(() => (document.getElementById('message-list')!.scrollTop = 0));
+    server.push(danmuFrame([{ fromUser: { colUid: Number(OWN_ID), userName: '学生', avatar: 'x.png' }, content: 'mine' }]));
+    await expect.poll(async () => (await metrics(page)).below).toBe(0);
+    expect((await metrics(page)).count).toBe(30);
+    expect(consoleLines).toContain('log: 消息发送成功');
+    // The same id sent as text is not recognised: it shows as someone else's.
+    server.push(danmuFrame([{ fromUser: { colUid: OWN_ID, userName: '学生', avatar: 'x.png' }, content: 'text id' }]));
+    await expect.poll(async () => (await entries(page)).at(-1)?.text).toBe('text id');
+    expect((await entries(page)).at(-1)?.side).toBe('other');
+    await context.close();
+  });
+
+  it('shows markup-looking texts and names literally and uses the avatar only as an image address', async () => {
+    const { context, page } = await open();
+    const name = '<b onmouseover="window.pwned=1">张三</b>';
+    const text = '<img src=x onerror="window.pwned=2"><script>window.pwned=3</script>&amp;';
+    server.push(danmuFrame([{ fromUser: { colUid: 5, userName: name, avatar: 'javascript:window.pwned=4' }, content: text }]));
+    await typeAndSend(page, '<i>mine</i>');
+    await expect.poll(async () => (await entries(page)).length).toBe(2);
+    expect(await entries(page)).toEqual([
+      { side: 'other', name, text, avatar: 'javascript:window.pwned=4', elements: 4 },
+      { side: 'own', name: '学生', text: '<i>mine</i>', avatar: './images/avatar-default.png', elements: 4 },
+    ]);
+    await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"<i>mine</i>"}}']);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    await context.close();
+  });
+
+  it('keeps appending while the statistics panel shows', async () => {
+    const { context, page } = await open();
+    await page.locator('#statistics-tab').tap();
+    server.push(danmuFrame(others(2)));
+    await expect.poll(async () => (await metrics(page)).count).toBe(2);
+    await page.locator('#chat-tab').tap();
+    expect(await page.locator('.chat-entry').last().isVisible()).toBe(true);
+    await context.close();
+  });
+});

@@ -1,0 +1,106 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from './browser';
+import { danmuFrame, openClassroom, startClassServer, type ClassServer } from './fixtures/class-server';
+
+let browser: Browser;
+let server: ClassServer;
+
+beforeAll(async () => {
+  server = await startClassServer({ port: inject('serverPort'), distDir: inject('distDir') });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const REMOVED = [
+  'courseware-panel',
+  'pptIframe',
+  'video-strip',
+  'thumbnail-list',
+  'cohost-button',
+  'lower-panel',
+  'chat-panel',
+  'message-list',
+  'chat-input',
+  'statistics-panel',
+  'staticIframe',
+  'bottom-bar',
+];
+
+function present(page: Page, ids: string[]) {
+  return page.evaluate((list) => list.filter((id) => document.getElementById(id)), ids);
+}
+
+function hitId(page: Page, x: number, y: number) {
+  return page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[id]')?.id, [x, y]);
+}
+
+describe('the class-over notice', () => {
+  it.each([
+    ['the command "classOver"', { statusCode: 1, infoResult: { command: 'classOver' } }],
+    ['an error of the class push server', { statusCode: -1, errorResult: { message: 'kicked' } }],
+  ])('replaces everything in the main wrapper after %s, centred on the screen', async (_name, frame) => {
+    const { context, page } = await openClassroom(browser, server);
+    server.push(frame);
+    const notice = page.locator('#class-over-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe('此课堂结束啦');
+    expect(await notice.locator('img').getAttribute('src')).toBe(`${server.origin}/upload2/common/img/icon-classOver.png`);
+    const icon = (await notice.locator('img').boundingBox())!;
+    const text = (await notice.locator('p').boundingBox())!;
+    expect([icon.width, icon.height, text.y - (icon.y + icon.height)]).toEqual([103, 88, 15]);
+    const top = icon.y;
+    const bottom = text.y + text.height;
+    expect([icon.x + icon.width / 2, (top + bottom) / 2]).toEqual([180, 320]);
+    expect(await present(page, REMOVED)).toEqual([]);
+    expect(await present(page, ['main-wrapper', 'exit-button'])).toEqual(['main-wrapper', 'exit-button']);
+    expect(await hitId(page, 25, 25)).toBe('exit-button');
+    // Late chat messages are dropped without a trace.
+    server.push(danmuFrame([{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: 'late' }]));
+    server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+    await page.waitForTimeout(100);
+    expect(await page.locator('.chat-entry').count()).toBe(0);
+    expect(await page.locator('#class-over-notice').count()).toBe(1);
+    await context.close();
+  });
+
+  it('leaves an open full-screen layer usable: its close button closes it, then the exit button can be tapped', async () => {
+    const { context, page } = await openClassroom(browser, server);
+    await page.evaluate(async () => {
+      const root = document.querySelector('app-root')!;
+      Object.assign(root, { bigVideo: {}, isShowChangePhoto: true });
+      await root.updateComplete;
+    });
+    expect(await page.locator('#fullscreen-layer').boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 640 });
+    expect(await page.locator('#close-button').boundingBox()).toEqual({ x: 320, y: 10, width: 30, height: 30 });
+    expect(await page.locator('#switch-camera-button').boundingBox()).toEqual({ x: 165, y: 10, width: 30, height: 30 });
+    expect(await hitId(page, 25, 25)).toBe('fullscreen-layer');
+    server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+    await page.locator('#class-over-notice').waitFor({ state: 'attached' });
+    expect(await present(page, ['fullscreen-layer', 'close-button', 'switch-camera-button'])).toHaveLength(3);
+    expect(await hitId(page, 25, 25)).toBe('fullscreen-layer');
+    await page.locator('#close-button').tap();
+    expect(await present(page, ['fullscreen-layer', 'close-button', 'switch-camera-button'])).toEqual([]);
+    expect(await present(page, ['main-wrapper', 'exit-button', 'class-over-notice', ...REMOVED])).toEqual([
+      'main-wrapper',
+      'exit-button',
+      'class-over-notice',
+    ]);
+    expect(await hitId(page, 25, 25)).toBe('exit-button');
+    await context.close();
+  });
+
+  it('resets the keyboard layout when the notice takes the chat input away while it has the focus', async () => {
+    const { context, page } = await openClassroom(browser, server);
+    await page.locator('#chat-input').tap();
+    expect((await page.locator('#main-wrapper').boundingBox())!.height).toBe(685);
+    server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+    await page.locator('#class-over-notice').waitFor();
+    expect((await page.locator('#main-wrapper').boundingBox())!.height).toBe(640);
+    await context.close();
+  });
+});
