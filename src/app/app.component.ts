@@ -13,6 +13,7 @@ import { dispatchClassCommand, type ClassCommandTarget } from './commands';
 import { keyboardLayout, RESTING_LAYOUT, type KeyboardLayout } from './keyboard';
 import { bottomBar, type Tab } from './panels/bottom-bar';
 import { coursewarePanel } from './panels/courseware-panel';
+import { LayerFocus } from './panels/layer-focus';
 import { classOverNotice, exitButton, fullscreenLayer } from './panels/layers';
 import { lowerPanel } from './panels/lower-panel';
 import { videoStrip } from './panels/video-strip';
@@ -92,6 +93,11 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   clazzConnection: ClazzConnection | undefined = undefined;
 
   private chatListInstance: ChatList | undefined = undefined;
+
+  constructor() {
+    super();
+    new LayerFocus(this, () => this.isFullscreenOpen, '#close-button', '#exit-button');
+  }
 
   get logger(): Logger {
     return this.deps.logger;
@@ -232,6 +238,10 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   apply_for_mai(): void {}
   click_changePhoto(): void {}
 
+  private get isFullscreenOpen(): boolean {
+    return Boolean(this.bigVideo);
+  }
+
   private get chatInput(): HTMLInputElement | null {
     return this.querySelector<HTMLInputElement>('#chat-input');
   }
@@ -249,11 +259,11 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
 
   render() {
     return html`
-      ${exitButton(() => this.exitClass())}
-      <div id="main-wrapper" class=${classMap({ grown: this.isWrapperGrown })}>
+      ${exitButton(() => this.exitClass(), this.isFullscreenOpen)}
+      <div id="main-wrapper" class=${classMap({ grown: this.isWrapperGrown })} ?inert=${this.isFullscreenOpen}>
         ${this.isClassOver ? classOverNotice() : this.renderClassroom()}
       </div>
-      ${this.bigVideo ? fullscreenLayer(this) : ''}
+      ${this.isFullscreenOpen ? fullscreenLayer(this) : ''}
     `;
   }
 

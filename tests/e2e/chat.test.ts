@@ -76,7 +76,7 @@ describe('sending', () => {
     await typeAndSend(page, '  你好 world  ');
     await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"  你好 world  "}}']);
     expect(await entries(page)).toEqual([
-      { side: 'own', name: '学生', text: '  你好 world  ', avatar: './images/avatar-default.png', elements: 4 },
+      { side: 'own', name: '学生', text: '  你好 world  ', avatar: './images/avatar-default.png', elements: 5 },
     ]);
     expect(await page.locator('#chat-input').inputValue()).toBe('');
     expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('chat-input');
@@ -231,8 +231,8 @@ describe('receiving', () => {
     await typeAndSend(page, '<i>mine</i>');
     await expect.poll(async () => (await entries(page)).length).toBe(2);
     expect(await entries(page)).toEqual([
-      { side: 'other', name, text, avatar: 'javascript:window.pwned=4', elements: 4 },
-      { side: 'own', name: '学生', text: '<i>mine</i>', avatar: './images/avatar-default.png', elements: 4 },
+      { side: 'other', name, text, avatar: 'javascript:window.pwned=4', elements: 5 },
+      { side: 'own', name: '学生', text: '<i>mine</i>', avatar: './images/avatar-default.png', elements: 5 },
     ]);
     await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"<i>mine</i>"}}']);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();

@@ -1,8 +1,11 @@
+import { LiveAnnouncer } from './announcer';
 import type { ChatEntry } from './chat-entry';
 import { textOf } from './chat-entry';
 import type { MessageListView } from './receive';
 
 const AT_BOTTOM_SLACK_PX = 20;
+/** Read between the sender's name and the text: "name: text". */
+const NAME_SEPARATOR = ': ';
 /**
  * Entries per chunk and chunks per group. Layout after an append walks the open chunk, the open
  * group and the list of groups: about 3 × 64 boxes at any length, instead of every entry.
@@ -21,9 +24,14 @@ export interface ChatListOptions {
  * is sealed: it never changes again and skips layout and paint while off-screen, at the height it
  * was last drawn at. One more entry thus costs about the same at 50,000 entries as at 100, and the
  * end of the list, where the at-bottom test looks, is always laid out for real.
+ *
+ * For screen readers the list is a log whose entries read as "name: text": the avatar carries the
+ * name as its alternative text, the visible name is not read twice. Entries of others are
+ * announced politely through the announcer; own entries are not announced at all.
  */
 export class ChatList implements MessageListView {
   readonly element: HTMLDivElement;
+  readonly announcer: LiveAnnouncer;
   private readonly doc: Document;
   private readonly prefersReducedMotion: () => boolean;
   private readonly prototype: HTMLDivElement;
@@ -45,10 +53,16 @@ export class ChatList implements MessageListView {
     this.prefersReducedMotion = prefersReducedMotion;
     this.element = doc.createElement('div');
     this.element.id = 'message-list';
+    this.element.setAttribute('role', 'log');
+    this.element.setAttribute('aria-label', '公屏消息');
+    this.element.setAttribute('aria-live', 'off');
+    // Focusable, so that the list can be scrolled from the keyboard.
+    this.element.tabIndex = 0;
+    this.announcer = new LiveAnnouncer(doc, 'chat-announcer');
     this.prototype = this.entryPrototype();
     // An image error does not bubble; one capturing listener serves every avatar.
     this.element.addEventListener('error', (ev) => markFailed(ev.target), true);
-    this.element.addEventListener('scrollend', () => (this.smoothScrollRunning = false));
+    this.element.addEventListener('scrollend', () => this.onScrollEnd());
     // The reader taking over ends the glide: their own scrolling decides from then on.
     for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
       this.element.addEventListener(type, () => (this.smoothScrollRunning = false), { passive: true });
@@ -75,13 +89,17 @@ export class ChatList implements MessageListView {
     const node = this.prototype.cloneNode(true) as HTMLDivElement;
     node.classList.add(entry.side);
     const [avatar, column] = node.children as unknown as [HTMLImageElement, HTMLElement];
-    const [name, bubble] = column.children as unknown as [HTMLElement, HTMLElement];
+    const [name, , bubble] = column.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+    const userName = textOf(entry.userName);
+    const text = textOf(entry.text);
     if (typeof entry.avatar === 'string' && entry.avatar !== '') avatar.src = entry.avatar;
     else markFailed(avatar);
-    name.textContent = textOf(entry.userName);
-    bubble.textContent = textOf(entry.text);
+    avatar.alt = userName;
+    name.textContent = userName;
+    bubble.textContent = text;
     this.chunkForNext().appendChild(node);
     this.count += 1;
+    if (entry.side === 'other') this.announcer.announce(`${userName}${NAME_SEPARATOR}${text}`);
   }
 
   /** Scrolls to the end once the current handler is done, so a frame of many messages lays out once. */
@@ -98,6 +116,15 @@ export class ChatList implements MessageListView {
     const smooth = top > el.scrollTop && !this.prefersReducedMotion();
     this.smoothScrollRunning = smooth;
     el.scrollTo({ top, behavior: smooth ? 'smooth' : 'instant' });
+  }
+
+  /** A glide that stopped short of the end (the engine may cut one short) ends there all the same. */
+  private onScrollEnd(): void {
+    if (!this.smoothScrollRunning) return;
+    this.smoothScrollRunning = false;
+    const el = this.element;
+    const end = el.scrollHeight - el.clientHeight;
+    if (end - el.scrollTop >= 1) el.scrollTo({ top: end, behavior: 'instant' });
   }
 
   private chunkForNext(): HTMLDivElement {
@@ -128,9 +155,13 @@ export class ChatList implements MessageListView {
     column.className = 'chat-column';
     const name = this.doc.createElement('div');
     name.className = 'chat-user-name';
+    name.setAttribute('aria-hidden', 'true');
+    const separator = this.doc.createElement('span');
+    separator.className = 'visually-hidden';
+    separator.textContent = NAME_SEPARATOR;
     const bubble = this.doc.createElement('div');
     bubble.className = 'chat-bubble';
-    column.append(name, bubble);
+    column.append(name, separator, bubble);
     entry.append(avatar, column);
     return entry;
   }

@@ -28,15 +28,53 @@ const TABS: readonly TabSpec[] = [
   },
 ];
 
+export function tabId(tab: Tab): string {
+  return tab === 'chat' ? 'chat-tab' : 'statistics-tab';
+}
+
+/** The tab that an arrow, Home or End key moves to from `from`; none for other keys. */
+export function tabForKey(key: string, from: Tab): Tab | null {
+  const index = TABS.findIndex((t) => t.tab === from);
+  const last = TABS.length - 1;
+  const to: Record<string, number> = {
+    ArrowRight: index === last ? 0 : index + 1,
+    ArrowLeft: index === 0 ? last : index - 1,
+    Home: 0,
+    End: last,
+  };
+  return key in to ? TABS[to[key]].tab : null;
+}
+
+/** Arrow keys choose the other tab and take the focus along: one tab stop for the whole bar. */
+function onTabKey(view: BottomBarView, from: Tab) {
+  return (ev: KeyboardEvent) => {
+    const tab = tabForKey(ev.key, from);
+    if (!tab) return;
+    ev.preventDefault();
+    view.click_nav(tab);
+    (ev.currentTarget as HTMLElement).parentElement?.querySelector<HTMLElement>(`#${tabId(tab)}`)?.focus();
+  };
+}
+
 /** The two tabs, each half of the bar: an icon above its label, the active one highlighted. */
 export function bottomBar(view: BottomBarView) {
   const activeTab: Tab = view.isShowA ? 'chat' : 'statistics';
   return html`
-    <div id="bottom-bar" ?hidden=${view.isBottomBarHidden}>
+    <div id="bottom-bar" role="tablist" ?hidden=${view.isBottomBarHidden}>
       ${TABS.map((spec) => {
         const active = spec.tab === activeTab;
         return html`
-          <button id=${spec.id} type="button" class=${classMap({ tab: true, active })} @click=${() => view.click_nav(spec.tab)}>
+          <button
+            id=${spec.id}
+            type="button"
+            role="tab"
+            aria-selected=${active ? 'true' : 'false'}
+            aria-controls="lower-panel"
+            tabindex=${active ? 0 : -1}
+            class=${classMap({ tab: true, active })}
+            @click=${() => view.click_nav(spec.tab)}
+            @keydown=${onTabKey(view, spec.tab)}
+          >
             <img src=${`./images/${active ? spec.activeIcon : spec.icon}`} alt="" width="20" height="20" />
             <span class="tab-label">${spec.label}</span>
           </button>

@@ -10,8 +10,8 @@ export interface CoursewareView {
 export function coursewarePanel(view: CoursewareView) {
   return html`
     <div id="courseware-panel">
-      <iframe id="pptIframe" src=${view.pptUrl} scrolling="no" ?hidden=${view.isHiddenPPT}></iframe>
-      <div id="ppt-placeholder" ?hidden=${!view.isHiddenPPT}>
+      <iframe id="pptIframe" title="课件" src=${view.pptUrl} scrolling="no" ?hidden=${view.isHiddenPPT}></iframe>
+      <div id="ppt-placeholder" role="status" ?hidden=${!view.isHiddenPPT}>
         <img src="./images/ppt_default.png" alt="" width="101" height="72" />
         <p>暂无课件</p>
       </div>

@@ -1,10 +1,10 @@
 import { html } from 'lit';
 import { classOverIconUrl } from '../../settings';
 
-/** Top-left over the courseware panel; stays after the class is over. */
-export function exitButton(onExit: () => void) {
+/** Top-left over the courseware panel; stays after the class is over. Out of reach under the full-screen layer. */
+export function exitButton(onExit: () => void, covered: boolean) {
   return html`
-    <button id="exit-button" type="button" @click=${onExit}>
+    <button id="exit-button" type="button" aria-label="退出课堂" ?inert=${covered} @click=${onExit}>
       <img src="./images/quit_video.png" alt="" width="30" height="30" />
     </button>
   `;
@@ -19,12 +19,17 @@ export interface FullscreenView {
 /** The full-screen layer over everything, with its close and switch-camera buttons on top. */
 export function fullscreenLayer(view: FullscreenView) {
   return html`
-    <div id="fullscreen-layer">
-      <button id="close-button" type="button" @click=${() => view.click_bigVide()}>
+    <div id="fullscreen-layer" role="dialog" aria-modal="true" aria-label="全屏视频">
+      <button id="close-button" type="button" aria-label="关闭全屏" @click=${() => view.click_bigVide()}>
         <img src="./images/close_video.png" alt="" width="30" height="30" />
       </button>
       ${view.isShowChangePhoto
-        ? html`<button id="switch-camera-button" type="button" @click=${() => view.click_changePhoto()}>
+        ? html`<button
+            id="switch-camera-button"
+            type="button"
+            aria-label="切换摄像头"
+            @click=${() => view.click_changePhoto()}
+          >
             <img src="./images/changePtoto.png" alt="" width="30" height="30" />
           </button>`
         : ''}
@@ -35,7 +40,7 @@ export function fullscreenLayer(view: FullscreenView) {
 /** Takes the place of everything inside the main wrapper once the class is over. */
 export function classOverNotice() {
   return html`
-    <div id="class-over-notice">
+    <div id="class-over-notice" role="alert">
       <img src=${classOverIconUrl} alt="" width="103" height="88" />
       <p>此课堂结束啦</p>
     </div>

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { chatPanel, type ChatPanelView } from '../chat/chat-panel';
+import { tabId } from './bottom-bar';
 
 export interface LowerPanelView extends ChatPanelView {
   isShowA: boolean;
@@ -13,10 +14,10 @@ export interface LowerPanelView extends ChatPanelView {
  */
 export function lowerPanel(view: LowerPanelView) {
   return html`
-    <div id="lower-panel">
+    <div id="lower-panel" role="tabpanel" aria-labelledby=${tabId(view.isShowA ? 'chat' : 'statistics')}>
       ${chatPanel(view, view.isShowA)}
       <div id="statistics-panel" class=${view.isShowA ? 'panel panel-hidden' : 'panel'}>
-        <iframe id="staticIframe" src=${view.staticUrl}></iframe>
+        <iframe id="staticIframe" title="统计" src=${view.staticUrl}></iframe>
       </div>
     </div>
   `;

@@ -17,8 +17,15 @@ const LOOK_IMAGES: Record<CoHostLook, string> = {
   live: './images/icon-lianmai-active.png',
 };
 
+/** The button's name says which look it shows. */
+const LOOK_NAMES: Record<CoHostLook, string> = {
+  plain: '申请连麦',
+  requested: '已申请连麦',
+  live: '连麦中',
+};
+
 /** Live wins over requested; neither marker is the plain look. */
-export function coHostLook(view: Pick<VideoStripView, 'mai_text' | 'isApplied'>): CoHostLook {
+function coHostLook(view: Pick<VideoStripView, 'mai_text' | 'isApplied'>): CoHostLook {
   if (view.mai_text === 'Live') return 'live';
   return view.isApplied ? 'requested' : 'plain';
 }
@@ -32,6 +39,7 @@ export function videoStrip(view: VideoStripView) {
       <button
         id="cohost-button"
         type="button"
+        aria-label=${LOOK_NAMES[look]}
         class=${classMap({ requested: view.isApplied, live: view.mai_text === 'Live' })}
         @click=${() => view.apply_for_mai()}
       >

@@ -1,0 +1,252 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from './browser';
+import { danmuFrame, openClassroom, startClassServer, type ClassServer } from './fixtures/class-server';
+
+let browser: Browser;
+let server: ClassServer;
+
+beforeAll(async () => {
+  server = await startClassServer({ port: inject('serverPort'), distDir: inject('distDir') });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(() => {
+  server.received.length = 0;
+});
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+// The screen must not zoom (a rule of the product, for the host app's web view), which this rule
+// of WCAG 1.4.4 flags; it is left to the product's owners, not silently changed here.
+const KNOWN_CONFLICTS = ['meta-viewport'];
+
+const chatFrames = () => server.received.filter((f) => f.includes('simpleClassDanmu'));
+
+async function setFields(page: Page, fields: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (f) => {
+    const root = document.querySelector('app-root')!;
+    Object.assign(root, f);
+    await root.updateComplete;
+  }, fields);
+}
+
+/** A chat in progress: two others (one whose avatar does not load) and an own entry. */
+async function chatWithEntries(page: Page) {
+  server.push(
+    danmuFrame([
+      { fromUser: { colUid: 5, userName: '张三', avatar: `${server.origin}/images/avatar-default.png` }, content: '老师好' },
+      { fromUser: { colUid: 6, userName: '李四', avatar: `${server.origin}/missing.png` }, content: '<b>大家好</b>' },
+    ]),
+  );
+  await page.locator('#chat-input').tap();
+  await page.locator('#chat-input').fill('我来了');
+  await page.locator('#send-button').tap();
+  await expect.poll(() => page.locator('.chat-entry').count()).toBe(3);
+}
+
+async function audit(page: Page) {
+  const results = await new AxeBuilder({ page }).withTags(WCAG_21_AA).disableRules(KNOWN_CONFLICTS).analyze();
+  return {
+    violations: results.violations.map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })),
+    passes: results.passes.map((p) => p.id),
+  };
+}
+
+describe('the axe audit against WCAG 2.1 A and AA', () => {
+  it.each([
+    {
+      state: 'chat',
+      enter: chatWithEntries,
+      checked: ['button-name', 'image-alt', 'label', 'color-contrast', 'aria-required-children'],
+    },
+    {
+      state: 'statistics',
+      enter: async (page: Page) => {
+        await page.locator('#statistics-tab').tap();
+        await page.frameLocator('#staticIframe').locator('h1').waitFor();
+      },
+      checked: ['button-name', 'frame-title', 'aria-valid-attr-value'],
+    },
+    {
+      state: 'full screen',
+      enter: async (page: Page) => {
+        await chatWithEntries(page);
+        await setFields(page, { bigVideo: {}, isShowChangePhoto: true });
+      },
+      checked: ['button-name', 'aria-allowed-attr', 'aria-hidden-focus'],
+    },
+    {
+      state: 'class over',
+      enter: async (page: Page) => {
+        server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+        await page.locator('#class-over-notice').waitFor();
+      },
+      checked: ['button-name', 'image-alt', 'color-contrast'],
+    },
+  ])('finds no violation in the $state state', async ({ enter, checked }) => {
+    const { context, page } = await openClassroom(browser, server);
+    await enter(page);
+    const { violations, passes } = await audit(page);
+    expect(violations).toEqual([]);
+    expect(passes).toEqual(expect.arrayContaining(checked));
+    await context.close();
+  });
+});
+
+describe('names and roles', () => {
+  it('names every control in Chinese and marks the tabs, the panel, the frames and the log', async () => {
+    const { context, page } = await openClassroom(browser, server);
+    for (const name of ['退出课堂', '申请连麦', '发送']) {
+      expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
+    expect(await page.getByRole('textbox', { name: '聊天消息' }).count()).toBe(1);
+    expect(await page.getByRole('tab', { name: '公屏', selected: true }).count()).toBe(1);
+    expect(await page.getByRole('tab', { name: '统计', selected: false }).count()).toBe(1);
+    expect(await page.getByRole('tabpanel', { name: '公屏' }).getAttribute('id')).toBe('lower-panel');
+    expect(await page.getByRole('log', { name: '公屏消息' }).getAttribute('id')).toBe('message-list');
+    expect(await page.getByRole('status').innerText()).toBe('暂无课件');
+    expect([await page.locator('#pptIframe').getAttribute('title'), await page.locator('#staticIframe').getAttribute('title')]).toEqual([
+      '课件',
+      '统计',
+    ]);
+    expect(await page.evaluate(() => [...document.querySelectorAll('img:not(.chat-avatar)')].every((img) => img.getAttribute('alt') === ''))).toBe(true);
+
+    await page.locator('#statistics-tab').tap();
+    expect(await page.getByRole('tab', { name: '统计', selected: true }).count()).toBe(1);
+    expect(await page.getByRole('tabpanel', { name: '统计' }).count()).toBe(1);
+
+    for (const [fields, name] of [
+      [{ isApplied: true }, '已申请连麦'],
+      [{ mai_text: 'Live' }, '连麦中'],
+      [{ isApplied: false, mai_text: 'Idle' }, '申请连麦'],
+    ] as const) {
+      await setFields(page, fields);
+      expect(await page.locator('#cohost-button').getAttribute('aria-label')).toBe(name);
+    }
+
+    await setFields(page, { bigVideo: {}, isShowChangePhoto: true });
+    const dialog = page.getByRole('dialog', { name: '全屏视频' });
+    for (const name of ['关闭全屏', '切换摄像头']) expect(await dialog.getByRole('button', { name }).count()).toBe(1);
+    // Under the layer nothing else can be reached.
+    expect(await page.evaluate(() => ['exit-button', 'main-wrapper'].map((id) => document.getElementById(id)!.inert))).toEqual([
+      true,
+      true,
+    ]);
+
+    server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+    await expect.poll(() => page.getByRole('alert').innerText().catch(() => '')).toBe('此课堂结束啦');
+    await context.close();
+  });
+});
+
+describe('the chat read aloud', () => {
+  it('announces a message from another student, and neither the own entry nor its echo', async () => {
+    const { context, page } = await openClassroom(browser, server);
+    const announced = () => page.locator('#chat-announcer p').allTextContents();
+    server.push(danmuFrame([{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: '老师好' }]));
+    await expect.poll(announced).toEqual(['张三: 老师好']);
+    expect(await page.locator('#chat-announcer').getAttribute('aria-live')).toBe('polite');
+
+    await page.locator('#chat-input').tap();
+    await page.locator('#chat-input').fill('我来了');
+    await page.locator('#send-button').tap();
+    server.push(danmuFrame([{ fromUser: { colUid: 8, userName: '学生', avatar: '' }, content: '我来了' }]));
+    server.push(danmuFrame([{ fromUser: { colUid: 6, userName: '李四', avatar: '' }, content: '欢迎' }]));
+    await expect.poll(announced).toEqual(['张三: 老师好', '李四: 欢迎']);
+    expect(await page.locator('.chat-entry').count()).toBe(3);
+    // The log itself is read, not announced, and each entry reads as "name: text".
+    expect(await page.locator('#message-list').getAttribute('aria-live')).toBe('off');
+    expect(await page.getByRole('log').ariaSnapshot()).toBe(
+      ['- log "公屏消息":', '  - img "张三"', '  - text: ": 老师好"', '  - img "学生"', '  - text: ": 我来了"', '  - img "李四"', '  - text: ": 欢迎"'].join('\n'),
+    );
+    await context.close();
+  });
+});
+
+describe('the keyboard', () => {
+  it('walks through the controls in order, switches tabs with the arrows and sends with the send button', async () => {
+    const { context, page } = await openClassroom(browser, server);
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    const walk: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      walk.push(await focused());
+    }
+    expect(walk).toEqual(['exit-button', 'cohost-button', 'message-list', 'chat-input', 'send-button', 'chat-tab']);
+
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('statistics-tab');
+    expect(await page.getByRole('tab', { name: '统计', selected: true }).count()).toBe(1);
+    expect(await page.locator('#statistics-panel').isVisible()).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('chat-tab');
+    expect(await page.locator('#chat-panel').isVisible()).toBe(true);
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('chat-input');
+    await page.keyboard.type('键盘发送');
+    await page.keyboard.press('Enter');
+    expect(chatFrames()).toEqual([]);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"键盘发送"}}']);
+    expect(await page.locator('.chat-entry.own .chat-bubble').allTextContents()).toEqual(['键盘发送']);
+    await context.close();
+  });
+
+  it('keeps the focus inside the full-screen layer while it is open, and brings it back after', async () => {
+    const { context, page } = await openClassroom(browser, server);
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    await page.locator('#cohost-button').focus();
+    await setFields(page, { bigVideo: {}, isShowChangePhoto: true });
+    expect(await focused()).toBe('close-button');
+    const reached = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      reached.add(await focused());
+    }
+    reached.delete('');
+    expect([...reached].sort()).toEqual(['close-button', 'switch-camera-button']);
+    await page.locator('#close-button').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#fullscreen-layer').count()).toBe(0);
+    expect(await focused()).toBe('cohost-button');
+    await context.close();
+  });
+});
+
+describe('reduced motion', () => {
+  it.each([
+    { motion: 'reduce', instant: true },
+    { motion: 'no-preference', instant: false },
+  ] as const)('with $motion, a scroll to the end is instant: $instant', async ({ motion, instant }) => {
+    const { context, page } = await openClassroom(browser, server, { reducedMotion: motion });
+    const below = () =>
+      page.evaluate(() => {
+        const list = document.getElementById('message-list')!;
+        return list.scrollHeight - list.clientHeight - list.scrollTop;
+      });
+    server.push(danmuFrame(Array.from({ length: 60 }, (_, i) => ({ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: `m${i}` }))));
+    await expect.poll(() => page.locator('.chat-entry').count()).toBe(60);
+    await expect.poll(below, { timeout: 5000 }).toBeLessThan(1);
+    const belowRightAfter = await page.evaluate(async () => {
+      const list = document.getElementById('message-list')!;
+      list.scrollTop = 0;
+      const root = document.querySelector('app-root')!;
+      root.receiveChatMessages([{ fromUser: { colUid: 8, userName: '学生', avatar: '' }, content: 'echo' }]);
+      await new Promise((r) => setTimeout(r, 0));
+      return list.scrollHeight - list.clientHeight - list.scrollTop;
+    });
+    if (instant) expect(belowRightAfter).toBe(0);
+    else expect(belowRightAfter).toBeGreaterThan(0);
+    await expect.poll(below, { timeout: 5000 }).toBeLessThan(1);
+    await context.close();
+  });
+});
