@@ -61,22 +61,22 @@ export function bottomBar(view: BottomBarView) {
   const activeTab: Tab = view.isShowA ? 'chat' : 'statistics';
   return html`
     <div id="bottom-bar" role="tablist" ?hidden=${view.isBottomBarHidden}>
-      ${TABS.map((spec) => {
-        const active = spec.tab === activeTab;
+      ${TABS.map((tabDef) => {
+        const active = tabDef.tab === activeTab;
         return html`
           <button
-            id=${spec.id}
+            id=${tabDef.id}
             type="button"
             role="tab"
             aria-selected=${active ? 'true' : 'false'}
             aria-controls="lower-panel"
             tabindex=${active ? 0 : -1}
             class=${classMap({ tab: true, active })}
-            @click=${() => view.click_nav(spec.tab)}
-            @keydown=${onTabKey(view, spec.tab)}
+            @click=${() => view.click_nav(tabDef.tab)}
+            @keydown=${onTabKey(view, tabDef.tab)}
           >
-            <img src=${`./images/${active ? spec.activeIcon : spec.icon}`} alt="" width="20" height="20" />
-            <span class="tab-label">${spec.label}</span>
+            <img src=${`./images/${active ? tabDef.activeIcon : tabDef.icon}`} alt="" width="20" height="20" />
+            <span class="tab-label">${tabDef.label}</span>
           </button>
         `;
       })}
