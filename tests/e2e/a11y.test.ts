@@ -1,24 +1,12 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './browser';
-import { danmuFrame, openClassroom, startClassServer, type ClassServer } from './fixtures/class-server';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { danmuFrame, openClassroom, useClassServer } from './fixtures/class-server';
 
-let browser: Browser;
-let server: ClassServer;
-
-beforeAll(async () => {
-  server = await startClassServer({ port: inject('serverPort'), distDir: inject('distDir') });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useClassServer();
 
 beforeEach(() => {
-  server.received.length = 0;
+  suite.server.received.length = 0;
 });
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -26,7 +14,7 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 // of WCAG 1.4.4 flags; it is left to the product's owners, not silently changed here.
 const KNOWN_CONFLICTS = ['meta-viewport'];
 
-const chatFrames = () => server.received.filter((f) => f.includes('simpleClassDanmu'));
+const chatFrames = () => suite.server.received.filter((f) => f.includes('simpleClassDanmu'));
 
 async function setFields(page: Page, fields: Record<string, unknown>): Promise<void> {
   await page.evaluate(async (f) => {
@@ -38,10 +26,10 @@ async function setFields(page: Page, fields: Record<string, unknown>): Promise<v
 
 /** A chat in progress: two others (one whose avatar does not load) and an own entry. */
 async function chatWithEntries(page: Page) {
-  server.push(
+  suite.server.push(
     danmuFrame([
-      { fromUser: { colUid: 5, userName: '张三', avatar: `${server.origin}/images/avatar-default.png` }, content: '老师好' },
-      { fromUser: { colUid: 6, userName: '李四', avatar: `${server.origin}/missing.png` }, content: '<b>大家好</b>' },
+      { fromUser: { colUid: 5, userName: '张三', avatar: `${suite.server.origin}/images/avatar-default.png` }, content: '老师好' },
+      { fromUser: { colUid: 6, userName: '李四', avatar: `${suite.server.origin}/missing.png` }, content: '<b>大家好</b>' },
     ]),
   );
   await page.locator('#chat-input').tap();
@@ -84,13 +72,13 @@ describe('the axe audit against WCAG 2.1 A and AA', () => {
     {
       state: 'class over',
       enter: async (page: Page) => {
-        server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+        suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
         await page.locator('#class-over-notice').waitFor();
       },
       checked: ['button-name', 'image-alt', 'color-contrast'],
     },
   ])('finds no violation in the $state state', async ({ enter, checked }) => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     await enter(page);
     const { violations, passes } = await audit(page);
     expect(violations).toEqual([]);
@@ -101,7 +89,7 @@ describe('the axe audit against WCAG 2.1 A and AA', () => {
 
 describe('names and roles', () => {
   it('names every control in Chinese and marks the tabs, the panel, the frames and the log', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     for (const name of ['退出课堂', '申请连麦', '发送']) {
       expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
     }
@@ -139,7 +127,7 @@ describe('names and roles', () => {
       true,
     ]);
 
-    server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+    suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
     await expect.poll(() => page.getByRole('alert').innerText().catch(() => '')).toBe('此课堂结束啦');
     await context.close();
   });
@@ -147,17 +135,17 @@ describe('names and roles', () => {
 
 describe('the chat read aloud', () => {
   it('announces a message from another student, and neither the own entry nor its echo', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     const announced = () => page.locator('#chat-announcer p').allTextContents();
-    server.push(danmuFrame([{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: '老师好' }]));
+    suite.server.push(danmuFrame([{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: '老师好' }]));
     await expect.poll(announced).toEqual(['张三: 老师好']);
     expect(await page.locator('#chat-announcer').getAttribute('aria-live')).toBe('polite');
 
     await page.locator('#chat-input').tap();
     await page.locator('#chat-input').fill('我来了');
     await page.locator('#send-button').tap();
-    server.push(danmuFrame([{ fromUser: { colUid: 8, userName: '学生', avatar: '' }, content: '我来了' }]));
-    server.push(danmuFrame([{ fromUser: { colUid: 6, userName: '李四', avatar: '' }, content: '欢迎' }]));
+    suite.server.push(danmuFrame([{ fromUser: { colUid: 8, userName: '学生', avatar: '' }, content: '我来了' }]));
+    suite.server.push(danmuFrame([{ fromUser: { colUid: 6, userName: '李四', avatar: '' }, content: '欢迎' }]));
     await expect.poll(announced).toEqual(['张三: 老师好', '李四: 欢迎']);
     expect(await page.locator('.chat-entry').count()).toBe(3);
     // The log itself is read, not announced, and each entry reads as "name: text".
@@ -171,7 +159,7 @@ describe('the chat read aloud', () => {
 
 describe('the keyboard', () => {
   it('walks through the controls in order, switches tabs with the arrows and sends with the send button', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
     const walk: string[] = [];
     for (let i = 0; i < 6; i++) {
@@ -202,7 +190,7 @@ describe('the keyboard', () => {
   });
 
   it('keeps the focus inside the full-screen layer while it is open, and brings it back after', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
     await page.locator('#cohost-button').focus();
     await setFields(page, { bigVideo: {}, isShowChangePhoto: true });
@@ -227,13 +215,13 @@ describe('reduced motion', () => {
     { motion: 'reduce', instant: true },
     { motion: 'no-preference', instant: false },
   ] as const)('with $motion, a scroll to the end is instant: $instant', async ({ motion, instant }) => {
-    const { context, page } = await openClassroom(browser, server, { reducedMotion: motion });
+    const { context, page } = await openClassroom(suite.browser, suite.server, { reducedMotion: motion });
     const below = () =>
       page.evaluate(() => {
         const list = document.getElementById('message-list')!;
         return list.scrollHeight - list.clientHeight - list.scrollTop;
       });
-    server.push(danmuFrame(Array.from({ length: 60 }, (_, i) => ({ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: `m${i}` }))));
+    suite.server.push(danmuFrame(Array.from({ length: 60 }, (_, i) => ({ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: `m${i}` }))));
     await expect.poll(() => page.locator('.chat-entry').count()).toBe(60);
     await expect.poll(below, { timeout: 5000 }).toBeLessThan(1);
     const belowRightAfter = await page.evaluate(async () => {

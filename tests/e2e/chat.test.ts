@@ -1,36 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './browser';
-import { danmuFrame, openClassroom, startClassServer, type ClassServer, type ClassroomOptions } from './fixtures/class-server';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { danmuFrame, openClassroom, useClassServer, type ClassroomOptions } from './fixtures/class-server';
 
-let browser: Browser;
-let server: ClassServer;
-
-beforeAll(async () => {
-  server = await startClassServer({ port: inject('serverPort'), distDir: inject('distDir') });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useClassServer();
 
 beforeEach(() => {
-  server.received.length = 0;
+  suite.server.received.length = 0;
 });
 
 const OWN_ID = '8';
 
 function others(count: number, from = 0) {
   return Array.from({ length: count }, (_, i) => ({
-    fromUser: { colUid: 5, userName: '张三', avatar: `${server.origin}/images/avatar-default.png` },
+    fromUser: { colUid: 5, userName: '张三', avatar: `${suite.server.origin}/images/avatar-default.png` },
     content: `message ${from + i}`,
   }));
 }
 
 async function open(options: ClassroomOptions = {}) {
-  return openClassroom(browser, server, { reducedMotion: 'reduce', ...options });
+  return openClassroom(suite.browser, suite.server, { reducedMotion: 'reduce', ...options });
 }
 
 function entries(page: Page) {
@@ -57,11 +45,11 @@ function metrics(page: Page) {
 }
 
 async function fill(page: Page, count: number) {
-  server.push(danmuFrame(others(count)));
+  suite.server.push(danmuFrame(others(count)));
   await expect.poll(async () => (await metrics(page)).count).toBe(count);
 }
 
-const chatFrames = () => server.received.filter((f) => f.includes('simpleClassDanmu'));
+const chatFrames = () => suite.server.received.filter((f) => f.includes('simpleClassDanmu'));
 
 /** Types into the chat input and presses the send button, as a finger does. */
 async function typeAndSend(page: Page, text: string) {
@@ -135,7 +123,7 @@ describe('sending', () => {
     await page.evaluate(() => (document.getElementById('message-list')!.scrollTop = 0));
     await typeAndSend(page, 'mine');
     // A message from someone else arrives while the list is still gliding down.
-    server.push(danmuFrame(others(1, 80)));
+    suite.server.push(danmuFrame(others(1, 80)));
     await expect.poll(async () => (await metrics(page)).count).toBe(82);
     await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
     expect((await entries(page)).slice(-2).map((e) => [e.side, e.text])).toEqual([
@@ -150,7 +138,7 @@ describe('receiving', () => {
   it('appends three messages of others in order and ends scrolled to the last', async () => {
     const { context, page } = await open();
     await fill(page, 30);
-    server.push(danmuFrame(others(3, 30)));
+    suite.server.push(danmuFrame(others(3, 30)));
     await expect.poll(async () => (await metrics(page)).count).toBe(33);
     expect((await entries(page)).slice(-3).map((e) => [e.side, e.text])).toEqual([
       ['other', 'message 30'],
@@ -174,7 +162,7 @@ describe('receiving', () => {
     }, below);
     expect((await metrics(page)).below).toBe(below);
     const before = await lastEntryTop();
-    server.push(danmuFrame(others(1, 30)));
+    suite.server.push(danmuFrame(others(1, 30)));
     await expect.poll(async () => (await metrics(page)).count).toBe(31);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     if (follows) {
@@ -189,11 +177,11 @@ describe('receiving', () => {
 
   it('keeps the list exact at its end past thousands of entries: frames follow, a reader above stays put', async () => {
     const { context, page } = await open();
-    for (let i = 0; i < 5; i++) server.push(danmuFrame(others(1000, i * 1000)));
+    for (let i = 0; i < 5; i++) suite.server.push(danmuFrame(others(1000, i * 1000)));
     await expect.poll(async () => (await metrics(page)).count, { timeout: 10_000 }).toBe(5000);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect((await metrics(page)).below).toBe(0);
-    server.push(danmuFrame(others(1, 5000)));
+    suite.server.push(danmuFrame(others(1, 5000)));
     await expect.poll(async () => (await metrics(page)).count).toBe(5001);
     expect((await metrics(page)).below).toBe(0);
     expect((await entries(page)).at(-1)?.text).toBe('message 5000');
@@ -202,7 +190,7 @@ describe('receiving', () => {
       list.scrollTop = list.scrollHeight - list.clientHeight - 20;
     });
     const { top } = await metrics(page);
-    server.push(danmuFrame(others(3, 5001)));
+    suite.server.push(danmuFrame(others(3, 5001)));
     await expect.poll(async () => (await metrics(page)).count).toBe(5004);
     expect((await metrics(page)).top).toBe(top);
     await context.close();
@@ -212,12 +200,12 @@ describe('receiving', () => {
     const { context, page, consoleLines } = await open();
     await fill(page, 30);
     await page.evaluate(() => (document.getElementById('message-list')!.scrollTop = 0));
-    server.push(danmuFrame([{ fromUser: { colUid: Number(OWN_ID), userName: '学生', avatar: 'x.png' }, content: 'mine' }]));
+    suite.server.push(danmuFrame([{ fromUser: { colUid: Number(OWN_ID), userName: '学生', avatar: 'x.png' }, content: 'mine' }]));
     await expect.poll(async () => (await metrics(page)).below).toBe(0);
     expect((await metrics(page)).count).toBe(30);
     expect(consoleLines).toContain('log: 消息发送成功');
     // The same id sent as text is not recognised: it shows as someone else's.
-    server.push(danmuFrame([{ fromUser: { colUid: OWN_ID, userName: '学生', avatar: 'x.png' }, content: 'text id' }]));
+    suite.server.push(danmuFrame([{ fromUser: { colUid: OWN_ID, userName: '学生', avatar: 'x.png' }, content: 'text id' }]));
     await expect.poll(async () => (await entries(page)).at(-1)?.text).toBe('text id');
     expect((await entries(page)).at(-1)?.side).toBe('other');
     await context.close();
@@ -227,7 +215,7 @@ describe('receiving', () => {
     const { context, page } = await open();
     const name = '<b onmouseover="window.pwned=1">张三</b>';
     const text = '<img src=x onerror="window.pwned=2"><script>window.pwned=3</script>&amp;';
-    server.push(danmuFrame([{ fromUser: { colUid: 5, userName: name, avatar: 'javascript:window.pwned=4' }, content: text }]));
+    suite.server.push(danmuFrame([{ fromUser: { colUid: 5, userName: name, avatar: 'javascript:window.pwned=4' }, content: text }]));
     await typeAndSend(page, '<i>mine</i>');
     await expect.poll(async () => (await entries(page)).length).toBe(2);
     expect(await entries(page)).toEqual([
@@ -242,7 +230,7 @@ describe('receiving', () => {
   it('keeps appending while the statistics panel shows', async () => {
     const { context, page } = await open();
     await page.locator('#statistics-tab').tap();
-    server.push(danmuFrame(others(2)));
+    suite.server.push(danmuFrame(others(2)));
     await expect.poll(async () => (await metrics(page)).count).toBe(2);
     await page.locator('#chat-tab').tap();
     expect(await page.locator('.chat-entry').last().isVisible()).toBe(true);

@@ -1,20 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './browser';
-import { danmuFrame, openClassroom, startClassServer, type ClassServer } from './fixtures/class-server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { danmuFrame, openClassroom, useClassServer } from './fixtures/class-server';
 
-let browser: Browser;
-let server: ClassServer;
-
-beforeAll(async () => {
-  server = await startClassServer({ port: inject('serverPort'), distDir: inject('distDir') });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useClassServer();
 
 const REMOVED = [
   'courseware-panel',
@@ -44,12 +32,12 @@ describe('the class-over notice', () => {
     ['the command "classOver"', { statusCode: 1, infoResult: { command: 'classOver' } }],
     ['an error of the class push server', { statusCode: -1, errorResult: { message: 'kicked' } }],
   ])('replaces everything in the main wrapper after %s, centred on the screen', async (_name, frame) => {
-    const { context, page } = await openClassroom(browser, server);
-    server.push(frame);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
+    suite.server.push(frame);
     const notice = page.locator('#class-over-notice');
     await notice.waitFor();
     expect(await notice.innerText()).toBe('此课堂结束啦');
-    expect(await notice.locator('img').getAttribute('src')).toBe(`${server.origin}/upload2/common/img/icon-classOver.png`);
+    expect(await notice.locator('img').getAttribute('src')).toBe(`${suite.server.origin}/upload2/common/img/icon-classOver.png`);
     const icon = (await notice.locator('img').boundingBox())!;
     const text = (await notice.locator('p').boundingBox())!;
     expect([icon.width, icon.height, text.y - (icon.y + icon.height)]).toEqual([103, 88, 15]);
@@ -60,8 +48,8 @@ describe('the class-over notice', () => {
     expect(await present(page, ['main-wrapper', 'exit-button'])).toEqual(['main-wrapper', 'exit-button']);
     expect(await hitId(page, 25, 25)).toBe('exit-button');
     // Late chat messages are dropped without a trace.
-    server.push(danmuFrame([{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: 'late' }]));
-    server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+    suite.server.push(danmuFrame([{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: 'late' }]));
+    suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
     await page.waitForTimeout(100);
     expect(await page.locator('.chat-entry').count()).toBe(0);
     expect(await page.locator('#class-over-notice').count()).toBe(1);
@@ -69,7 +57,7 @@ describe('the class-over notice', () => {
   });
 
   it('leaves an open full-screen layer usable: its close button closes it, then the exit button can be tapped', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     await page.evaluate(async () => {
       const root = document.querySelector('app-root')!;
       Object.assign(root, { bigVideo: {}, isShowChangePhoto: true });
@@ -79,7 +67,7 @@ describe('the class-over notice', () => {
     expect(await page.locator('#close-button').boundingBox()).toEqual({ x: 320, y: 10, width: 30, height: 30 });
     expect(await page.locator('#switch-camera-button').boundingBox()).toEqual({ x: 165, y: 10, width: 30, height: 30 });
     expect(await hitId(page, 25, 25)).toBe('fullscreen-layer');
-    server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+    suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
     await page.locator('#class-over-notice').waitFor({ state: 'attached' });
     expect(await present(page, ['fullscreen-layer', 'close-button', 'switch-camera-button'])).toHaveLength(3);
     expect(await hitId(page, 25, 25)).toBe('fullscreen-layer');
@@ -95,10 +83,10 @@ describe('the class-over notice', () => {
   });
 
   it('resets the keyboard layout when the notice takes the chat input away while it has the focus', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     await page.locator('#chat-input').tap();
     expect((await page.locator('#main-wrapper').boundingBox())!.height).toBe(685);
-    server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+    suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
     await page.locator('#class-over-notice').waitFor();
     expect((await page.locator('#main-wrapper').boundingBox())!.height).toBe(640);
     await context.close();

@@ -1,20 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './browser';
-import { openClassroom, startClassServer, USER_AGENTS, type ClassServer } from './fixtures/class-server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openClassroom, useClassServer, USER_AGENTS } from './fixtures/class-server';
 
-let browser: Browser;
-let server: ClassServer;
-
-beforeAll(async () => {
-  server = await startClassServer({ port: inject('serverPort'), distDir: inject('distDir') });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useClassServer();
 
 function layout(page: Page) {
   return page.evaluate(() => {
@@ -35,7 +23,7 @@ describe.each([
   { platform: 'iOS', userAgent: USER_AGENTS.ios, barShownWhileTyping: true },
 ])('the keyboard rule on $platform', ({ userAgent, barShownWhileTyping }) => {
   it('grows the wrapper by 45 px while the chat input has the focus, and restores it on a tap in the chat panel', async () => {
-    const { context, page } = await openClassroom(browser, server, { userAgent });
+    const { context, page } = await openClassroom(suite.browser, suite.server, { userAgent });
     await page.locator('#chat-input').tap();
     await page.evaluate(() => {
       const w = window as unknown as { blurs: number };
@@ -71,7 +59,7 @@ describe.each([
 
 describe('the keyboard rule', () => {
   it('takes the focus away on a tap in the thumbnail list and anywhere in the message list', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     for (const [x, y] of [
       [100, 262],
       [180, 300],
@@ -86,7 +74,7 @@ describe('the keyboard rule', () => {
   });
 
   it('lets no touch land on what moves under the finger when the layout rests', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     // While typing, the message list reaches down to 595 px; at rest the input lies at 554–588 px.
     await page.locator('#chat-input').tap();
     await page.touchscreen.tap(180, 575);
@@ -102,7 +90,7 @@ describe('the keyboard rule', () => {
   });
 
   it('reads the user agent afresh at every focus change', async () => {
-    const { context, page } = await openClassroom(browser, server, { userAgent: USER_AGENTS.ios });
+    const { context, page } = await openClassroom(suite.browser, suite.server, { userAgent: USER_AGENTS.ios });
     await page.locator('#chat-input').tap();
     expect((await layout(page)).barShown).toBe(true);
     await page.locator('#message-list').tap();

@@ -1,20 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './browser';
-import { openClassroom, startClassServer, type ClassServer } from './fixtures/class-server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openClassroom, useClassServer } from './fixtures/class-server';
 
-let browser: Browser;
-let server: ClassServer;
-
-beforeAll(async () => {
-  server = await startClassServer({ port: inject('serverPort'), distDir: inject('distDir') });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useClassServer();
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -46,7 +34,7 @@ describe.each([
   { width: 414, height: 896 },
 ])('the screen at $width × $height', (viewport) => {
   it('lays out every region in the pixels given, filling the screen without scrolling it', async () => {
-    const { context, page } = await openClassroom(browser, server, { viewport });
+    const { context, page } = await openClassroom(suite.browser, suite.server, { viewport });
     const { width: w, height: h } = viewport;
     const lower = h - 44 - 294;
     const b = await boxes(page, [
@@ -103,7 +91,7 @@ describe.each([
 
 describe('the screen', () => {
   it('is titled "Tamblo", fills cut-out areas and cannot be zoomed', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     expect(await page.title()).toBe('Tamblo');
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
     expect(viewport).toContain('viewport-fit=cover');
@@ -113,13 +101,13 @@ describe('the screen', () => {
   });
 
   it('shows the placeholder until courseware is set, and the frame under an overlay that takes every tap', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     await expect.poll(() => page.locator('#ppt-placeholder').innerText()).toBe('暂无课件');
     expect(await page.locator('#ppt-placeholder img').getAttribute('src')).toBe('./images/ppt_default.png');
-    await setFields(page, { isHiddenPPT: false, pptUrl: `${server.origin}/images/ppt_default.png` });
+    await setFields(page, { isHiddenPPT: false, pptUrl: `${suite.server.origin}/images/ppt_default.png` });
     expect(await page.locator('#ppt-placeholder').isVisible()).toBe(false);
     expect(await box(page, 'pptIframe')).toEqual({ x: 0, y: 0, width: 360, height: 230 });
-    expect(await page.locator('#pptIframe').getAttribute('src')).toBe(`${server.origin}/images/ppt_default.png`);
+    expect(await page.locator('#pptIframe').getAttribute('src')).toBe(`${suite.server.origin}/images/ppt_default.png`);
     for (const [x, y] of [
       [180, 115],
       [5, 5],
@@ -132,7 +120,7 @@ describe('the screen', () => {
   });
 
   it('switches tabs, marks the active one and asks for the statistics page at every statistics tap', async () => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     await page.evaluate(() => {
       const root = document.querySelector('app-root')! as unknown as { loadStatisticsPage(): void; statsLoads: number };
       root.statsLoads = 0;
@@ -176,7 +164,7 @@ describe('the screen', () => {
     { mai_text: 'Live', isApplied: false, classes: ['live'], image: 'icon-lianmai-active.png', width: 32 },
     { mai_text: 'Live', isApplied: true, classes: ['requested', 'live'], image: 'icon-lianmai-active.png', width: 32 },
   ])('shows the co-host button as $image for $mai_text, applied $isApplied', async ({ mai_text, isApplied, classes, image, width }) => {
-    const { context, page } = await openClassroom(browser, server);
+    const { context, page } = await openClassroom(suite.browser, suite.server);
     await setFields(page, { mai_text, isApplied });
     const button = page.locator('#cohost-button');
     expect((await button.getAttribute('class'))!.split(' ').filter(Boolean).sort()).toEqual([...classes].sort());
@@ -186,8 +174,8 @@ describe('the screen', () => {
   });
 
   it('lets nothing be selected and opens no long-press menu, except in the chat input', async () => {
-    const { context, page } = await openClassroom(browser, server);
-    server.push({
+    const { context, page } = await openClassroom(suite.browser, suite.server);
+    suite.server.push({
       statusCode: 1,
       infoResult: { command: 'simpleClassDanmu', data: [{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: '13800138000 call me' }] },
     });
