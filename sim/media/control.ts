@@ -3,7 +3,7 @@ import type { MediaRouter, StreamMediaStats } from './media-router';
 import type { Participant, SessionTable } from './session-table';
 import type { Channel } from './signalling';
 import { TOKEN_MODES, type TokenIssuer, type TokenMode } from './tokens';
-import { clientDataOf } from './views';
+import { clientDataOf, dimensionsText } from './views';
 
 export interface ControlCore {
   readonly table: SessionTable;
@@ -111,6 +111,7 @@ export const ACTIONS: Record<string, Action> = {
     const reason = PROPERTY_REASONS[property];
     if (!reason) return refused(400, `property must be one of ${Object.keys(PROPERTY_REASONS).join(', ')}`);
     if (!target.stream) return refused(409, `${target.connectionId} publishes nothing`);
+    if (property === 'videoDimensions' && dimensionsText(body.value) === '') return refused(400, 'value must be {"width":number,"height":number}');
     core.table.changeProperty(target, property, body.value, textOf(body, 'reason') ?? reason);
     return ok({ connectionId: target.connectionId, streamId: target.stream.id });
   },

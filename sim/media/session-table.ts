@@ -1,5 +1,5 @@
 import { randomText, type Clock } from './clock';
-import { connectionData, remoteView, wirePropertyValue, type ParticipantView, type StreamDescriptor } from './views';
+import { connectionData, dimensionsText, remoteView, wirePropertyValue, type ParticipantView, type StreamDescriptor } from './views';
 
 /** 'open': a socket is bound; 'lost': the socket went away and the grace period runs; 'synthetic': no socket at all. */
 export type Link = 'open' | 'lost' | 'synthetic';
@@ -94,20 +94,29 @@ export class SessionTable {
     if (reason === 'forceUnpublishByServer') this.listener.deliver(p.connectionId, 'participantUnpublished', params);
   }
 
-  /** Stores the new value and tells the others; never the owner, whose client has changed it already. */
-  changeProperty(p: Participant, property: string, value: unknown, reason: string): void {
+  /**
+   * Stores the new value and tells the others; never the owner, whose client has changed it already.
+   * Dimensions the others' clients could not parse are stored as '' and not sent: false then.
+   */
+  changeProperty(p: Participant, property: string, value: unknown, reason: string): boolean {
     const stream = p.stream;
-    if (!stream) return;
+    if (!stream) return false;
+    let newValue = value;
     if (property === 'audioActive' || property === 'videoActive') stream[property] = value === true || value === 'true';
-    if (property === 'videoDimensions') stream.videoDimensions = typeof value === 'string' ? value : JSON.stringify(value);
+    if (property === 'videoDimensions') {
+      stream.videoDimensions = dimensionsText(value);
+      if (stream.videoDimensions === '') return false;
+      newValue = stream.videoDimensions;
+    }
     const params = {
       connectionId: p.connectionId,
       streamId: stream.id,
       property,
-      newValue: wirePropertyValue(property, value),
+      newValue: wirePropertyValue(property, newValue),
       reason,
     };
     this.tellOthers(p, 'streamPropertyChanged', params);
+    return true;
   }
 
   leave(p: Participant, reason: LeaveReason): void {

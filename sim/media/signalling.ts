@@ -4,7 +4,7 @@ import type { MediaRouter } from './media-router';
 import { errorFrame, parseRpc, resultFrame, type RpcError, type RpcParams } from './rpc';
 import type { Participant, SessionTable } from './session-table';
 import type { TokenIssuer } from './tokens';
-import { joinResult, serverData, type StreamDescriptor } from './views';
+import { dimensionsText, joinResult, serverData, type StreamDescriptor } from './views';
 
 /** One signalling socket as the stand-in sees it. */
 export interface Channel {
@@ -107,8 +107,7 @@ export class SignallingSocket {
         this.core.table.unpublish(this.self(), 'unpublish');
         return {};
       case 'streamPropertyChanged':
-        this.core.table.changeProperty(this.self(), text(params, 'property'), params.newValue, String(params.reason ?? ''));
-        return {};
+        return this.propertyChanged(params);
       case 'leaveRoom':
         this.leaveRoom();
         return {};
@@ -173,9 +172,12 @@ export class SignallingSocket {
       videoActive: flag(params, 'videoActive', false),
       typeOfVideo,
       frameRate: typeof params.frameRate === 'number' ? params.frameRate : -1,
-      videoDimensions: typeof params.videoDimensions === 'string' ? params.videoDimensions : '',
+      videoDimensions: dimensionsText(params.videoDimensions),
       filter: {},
     };
+    if (params.videoDimensions !== undefined && stream.videoDimensions === '') {
+      this.core.log(`media: ${p.connectionId} published unreadable videoDimensions ${JSON.stringify(params.videoDimensions).slice(0, 80)}; kept none`);
+    }
     const sdpAnswer = await this.core.router.publish(stream.id, p.connectionId, text(params, 'sdpOffer'));
     if (this.core.table.get(p.connectionId) !== p || p.stream) {
       this.core.router.endStream(stream.id);
@@ -184,6 +186,16 @@ export class SignallingSocket {
     this.core.table.publish(p, stream);
     this.core.log(`media: ${p.connectionId} publishes ${stream.id}`);
     return { id: stream.id, createdAt: stream.createdAt, sdpAnswer };
+  }
+
+  private propertyChanged(params: RpcParams): object {
+    const p = this.self();
+    const property = text(params, 'property');
+    const told = this.core.table.changeProperty(p, property, params.newValue, String(params.reason ?? ''));
+    if (!told && property === 'videoDimensions' && p.stream) {
+      this.core.log(`media: ${p.connectionId} sent unreadable videoDimensions ${String(JSON.stringify(params.newValue)).slice(0, 80)}; not passed on`);
+    }
+    return {};
   }
 
   private async reconnectStream(params: RpcParams): Promise<object> {

@@ -15,7 +15,7 @@ export interface StreamDescriptor {
   videoActive: boolean;
   typeOfVideo: string;
   frameRate: number;
-  /** JSON text as the publisher sent it, e.g. '{"width":640,"height":480}'. */
+  /** '{"width":640,"height":480}', or '' when the publisher sent none it could read (see dimensionsText). */
   videoDimensions: string;
   filter: Record<string, never>;
 }
@@ -69,6 +69,24 @@ export function joinResult(self: ParticipantView, others: readonly ParticipantVi
     videoSimulcast: false,
     life: -1,
   };
+}
+
+/**
+ * Dimensions as the client reads them, '{"width":W,"height":H}', or '' for anything else: the client
+ * skips an empty value, but unreadable text throws inside its joinRoom callback and connect() never settles.
+ */
+export function dimensionsText(value: unknown): string {
+  let parsed = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return '';
+    }
+  }
+  if (typeof parsed !== 'object' || parsed === null) return '';
+  const { width, height } = parsed as Record<string, unknown>;
+  return typeof width === 'number' && typeof height === 'number' ? JSON.stringify({ width, height }) : '';
 }
 
 /** Notification values as the client parses them: booleans as text, dimensions JSON-encoded twice. */

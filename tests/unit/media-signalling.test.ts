@@ -65,13 +65,13 @@ async function join(userId: string, token = server.backend.createToken(SESSION))
   return { client, result, id: result.id as string };
 }
 
-async function publish(who: Joined, hasAudio = false): Promise<string> {
+async function publish(who: Joined, hasAudio = false, videoDimensions = '{"width":640,"height":480}'): Promise<string> {
   const peer = new NodePublisher();
   cleanups.push(() => peer.close());
   const sdpOffer = await peer.offer(who.client, who.id);
   const result = await who.client.call('publishVideo', {
     doLoopback: false, hasAudio, hasVideo: true, audioActive: true, videoActive: true, typeOfVideo: 'CAMERA',
-    frameRate: 15, videoDimensions: '{"width":640,"height":480}', sdpOffer,
+    frameRate: 15, videoDimensions, sdpOffer,
   });
   await peer.answer(result.sdpAnswer as string);
   return result.id as string;
@@ -226,6 +226,48 @@ describe('media through the stand-in', () => {
     await b.client.call('streamPropertyChanged', { streamId, property: 'videoActive', newValue: false, reason: 'publishVideo' });
     expect(await a.client.waitFor('streamPropertyChanged')).toEqual({ connectionId: b.id, streamId, property: 'videoActive', newValue: 'false', reason: 'publishVideo' });
     expect(b.client.of('streamPropertyChanged')).toEqual([]);
+  });
+});
+
+/** Reads a joinRoom answer as openvidu-browser's Connection does: any videoDimensions given is JSON.parsed. */
+function dimensionsAsTheClientReads(result: Record<string, unknown>): unknown[] {
+  const others = result.value as { streams?: { videoDimensions?: string }[] }[];
+  return others.flatMap((o) => o.streams ?? []).map((s) => (s.videoDimensions ? JSON.parse(s.videoDimensions) : undefined));
+}
+
+describe('video dimensions the clients could not read', () => {
+  it.each([
+    { case: 'a publish with "640x480"', published: '640x480', change: undefined },
+    { case: 'a publish with text widths', published: '{"width":"wide","height":480}', change: undefined },
+    { case: 'a change to "garbage"', published: '{"width":640,"height":480}', change: { newValue: 'garbage' } },
+    { case: 'a change without newValue', published: '{"width":640,"height":480}', change: {} },
+  ])('$case is neither passed on nor handed to later joiners', async ({ published, change }) => {
+    const a = await join('8');
+    const b = await join('9');
+    const streamId = await publish(b, false, published);
+    if (change) await b.client.call('streamPropertyChanged', { streamId, property: 'videoDimensions', reason: 'screenResized', ...change });
+    await a.client.call('ping');
+    expect(a.client.of('streamPropertyChanged')).toEqual([]);
+    const late = await join('10');
+    expect(dimensionsAsTheClientReads(late.result)).toEqual([{ width: 640, height: 480 }, undefined]);
+    expect(logs.some((l) => l.includes('unreadable videoDimensions'))).toBe(true);
+  });
+
+  it('a readable change reaches the others, survives their double parse, and is what later joiners get', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    const streamId = await publish(b);
+    await b.client.call('streamPropertyChanged', { streamId, property: 'videoDimensions', newValue: '{"width":320,"height":240}', reason: 'screenResized' });
+    const changed = await a.client.waitFor('streamPropertyChanged');
+    expect(JSON.parse(JSON.parse(changed.newValue as string))).toEqual({ width: 320, height: 240 });
+    expect(dimensionsAsTheClientReads((await join('10')).result)).toEqual([{ width: 640, height: 480 }, { width: 320, height: 240 }]);
+  });
+
+  it('the console cannot set dimensions the clients could not read', async () => {
+    await join('8');
+    const reply = await server.backend.control('stream-property', { sessionId: SESSION, userId: 'teacher', property: 'videoDimensions', value: 'garbage' });
+    expect(reply.status).toBe(400);
+    expect(dimensionsAsTheClientReads((await join('9')).result)).toEqual([{ width: 640, height: 480 }]);
   });
 });
 
