@@ -3,27 +3,16 @@
 // Frames go through the page's real class connection handler, parsing included; each timing ends
 // with a forced layout, so the work the browser defers is counted too.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildClassroom } from '../scripts/build-classroom';
+import { freePort } from '../scripts/free-port';
 import { launchChromium } from '../tests/e2e/browser';
 import { openClassroom, startClassServer } from '../tests/e2e/fixtures/class-server';
 
 const SIZES = [100, 10_000, 50_000];
 const SAMPLES = 200;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Installs the page-side helpers: frames of n messages, timed through the connection's handler. */
 async function installHelpers(page: Page): Promise<void> {

@@ -1,7 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { danmuFrame, openClassroom, useClassServer } from './fixtures/class-server';
+import { danmuFrame, openClassroom } from './fixtures/class-server';
+import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
 

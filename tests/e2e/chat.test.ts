@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { danmuFrame, openClassroom, useClassServer, type ClassroomOptions } from './fixtures/class-server';
+import { danmuFrame, openClassroom, type ClassroomOptions } from './fixtures/class-server';
+import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
 

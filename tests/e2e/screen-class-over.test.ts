@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { danmuFrame, openClassroom, useClassServer } from './fixtures/class-server';
+import { danmuFrame, openClassroom } from './fixtures/class-server';
+import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
 
