@@ -17,6 +17,7 @@ export interface SimOptions {
   host?: string;
   /** The built classroom, served at /. */
   distDir: string;
+  /** Closed by stop(), and when the start fails. */
   media?: MediaBackend;
   log?: SimLog;
   /** Period of the push server's own pings; 10 s unless a test wants them sooner. */
@@ -53,13 +54,25 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   const controls = createControls({ classes, push, webService, tokenServer, origin: () => origin, log });
   const server = createSimServer({ push, webService, tokenServer, controls, media, distDir: options.distDir, log });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
+  // The parts hold timers (the push server's pings) that would keep the process alive.
+  const closeParts = async () => {
+    controls.close();
+    slow.cancelAll();
+    push.close();
+    await media?.close();
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    await closeParts();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   // A wildcard bind is reached through the loopback address from this machine.
   const reachable = /^(0\.0\.0\.0|::)$/.test(host) ? '127.0.0.1' : host;
@@ -72,10 +85,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     control: controls,
     framesFrom: (classId, userId) => controls.framesFrom({ classId, userId }),
     async stop() {
-      controls.close();
-      slow.cancelAll();
-      push.close();
-      await media?.close();
+      await closeParts();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

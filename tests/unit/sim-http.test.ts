@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { MediaBackend } from '../../sim/media-port';
 import { startSim, type Sim } from '../../sim/sim';
@@ -266,5 +266,29 @@ describe('with a media backend', () => {
       await withMedia.stop();
     }
     expect(seen).toContain('close');
+  });
+});
+
+describe('starting', () => {
+  it('rejects on a port in use and leaves no timer running and no media backend open', async () => {
+    let mediaClosed = false;
+    const media: MediaBackend = {
+      handleUpgrade: (_req, socket) => socket.destroy(),
+      createToken: () => 'ws://media?sessionId=x&token=y',
+      handleHttp: async () => false,
+      close: async () => void (mediaClosed = true),
+    };
+    const started = vi.spyOn(globalThis, 'setInterval');
+    const cleared = vi.spyOn(globalThis, 'clearInterval');
+    try {
+      await expect(startSim({ port: sim.port, distDir, media, log: () => {} })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      const timers = started.mock.results.map((r) => r.value);
+      expect(timers.length).toBeGreaterThan(0);
+      expect(cleared.mock.calls.map(([t]) => t)).toEqual(expect.arrayContaining(timers));
+      expect(mediaClosed).toBe(true);
+    } finally {
+      started.mockRestore();
+      cleared.mockRestore();
+    }
   });
 });
