@@ -87,8 +87,12 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
     sendJson(res, 405, { ok: false, error: 'POST only' });
     return;
   }
-  const text = await readBody(req);
-  const body = text === null ? undefined : text.trim() === '' ? {} : parseJson(text);
+  const read = await readBody(req, res);
+  if (read.kind === 'too-large') {
+    sendJson(res, 413, { ok: false, error: 'body larger than 1 MiB' });
+    return;
+  }
+  const body = read.kind === 'broken' ? undefined : read.text.trim() === '' ? {} : parseJson(read.text);
   if (!isRecord(body)) {
     sendJson(res, 400, { ok: false, error: 'body must be a JSON object' });
     return;

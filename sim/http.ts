@@ -1,23 +1,30 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-const BODY_LIMIT = 1024 * 1024;
+export const BODY_LIMIT = 1024 * 1024;
 
-/** The request's body as text; null when it is larger than the limit or the request broke off. */
-export function readBody(req: IncomingMessage): Promise<string | null> {
+export type Body = { kind: 'text'; text: string } | { kind: 'too-large' } | { kind: 'broken' };
+
+/**
+ * The request's body as text. Past the limit it stops collecting but keeps draining, and the answer
+ * closes the connection once it is sent: resetting the socket at once would lose the answer.
+ */
+export function readBody(req: IncomingMessage, res: ServerResponse, limit = BODY_LIMIT): Promise<Body> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
+      if (size > limit) return;
       size += chunk.length;
-      if (size > BODY_LIMIT) {
-        resolve(null);
-        req.destroy();
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
+      chunks.length = 0;
+      res.setHeader('Connection', 'close');
+      resolve({ kind: 'too-large' });
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(null));
+    req.on('end', () => resolve({ kind: 'text', text: Buffer.concat(chunks).toString('utf8') }));
+    req.on('error', () => resolve({ kind: 'broken' }));
   });
 }
 

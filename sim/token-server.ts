@@ -36,8 +36,13 @@ export class TokenServer {
       sendJson(res, 405, { error: 'POST only' });
       return;
     }
-    const text = await readBody(req);
-    const body = text === null ? undefined : parseJson(text);
+    const read = await readBody(req, res);
+    if (read.kind === 'too-large') {
+      this.options.log(`token: ${path}: body larger than 1 MiB refused`);
+      sendJson(res, 413, { error: 'body larger than 1 MiB' });
+      return;
+    }
+    const body = read.kind === 'text' ? parseJson(read.text) : undefined;
     if (!isRecord(body)) {
       this.options.log(`token: ${path}: body is not a JSON object`);
       sendJson(res, 400, { error: 'body is not a JSON object' });

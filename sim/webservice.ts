@@ -30,8 +30,9 @@ export class WebService {
       sendJson(res, 405, { success: false, message: 'POST only' });
       return;
     }
-    const body = await readBody(req);
-    const reply = body === null ? this.refuse('body unreadable or too large') : this.reply(body);
+    const body = await readBody(req, res);
+    const reply =
+      body.kind === 'text' ? this.reply(body.text) : this.refuse(body.kind === 'too-large' ? 'body larger than 1 MiB' : 'body broke off');
     answer(res, this.setting, this.options.slow, 200, reply);
   }
 

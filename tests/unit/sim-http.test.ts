@@ -269,6 +269,20 @@ describe('with a media backend', () => {
   });
 });
 
+describe('bodies over 1 MiB', () => {
+  const big = `params=${'x'.repeat(2 * 1024 * 1024)}`;
+
+  it.each([
+    { case: 'the web service', path: '/Quorvel_For_Education/webservice', status: 200, body: { success: false, message: 'body larger than 1 MiB' } },
+    { case: 'the token server', path: '/openvidu/api-login/login', status: 413, body: { error: 'body larger than 1 MiB' } },
+    { case: 'the control API', path: '/sim/api/chat', status: 413, body: { ok: false, error: 'body larger than 1 MiB' } },
+  ])('get an answer from $case on a connection it then closes, and the server keeps answering', async ({ path, status, body }) => {
+    const res = await post(path, big, { 'Content-Type': 'application/json' });
+    expect([res.status, res.headers.get('connection'), await res.json()]).toEqual([status, 'close', body]);
+    expect((await webService({ method: 'getUserById', ident: '8' })).status).toBe(200);
+  });
+});
+
 describe('starting', () => {
   it('rejects on a port in use and leaves no timer running and no media backend open', async () => {
     let mediaClosed = false;
