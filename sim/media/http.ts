@@ -1,34 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from '../http';
 
 const BODY_LIMIT = 64 * 1024;
 
-export type BodyRead = { ok: true; value: Record<string, unknown> } | { ok: false; message: string };
+export type BodyRead = { ok: true; value: Record<string, unknown> } | { ok: false; status: number; message: string };
 
-/** A JSON object body; an empty body counts as {}. */
-export function readJsonBody(req: IncomingMessage): Promise<BodyRead> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= BODY_LIMIT) chunks.push(chunk);
-    });
-    req.on('error', () => resolve({ ok: false, message: 'request body could not be read' }));
-    req.on('end', () => {
-      if (size > BODY_LIMIT) return resolve({ ok: false, message: 'request body too large' });
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (text === '') return resolve({ ok: true, value: {} });
-      try {
-        const value: unknown = JSON.parse(text);
-        if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-          return resolve({ ok: true, value: value as Record<string, unknown> });
-        }
-        resolve({ ok: false, message: 'request body is not a JSON object' });
-      } catch {
-        resolve({ ok: false, message: 'request body is not JSON' });
-      }
-    });
-  });
+/** A JSON object body; an empty body counts as {}. Past the limit it is answered 413 without waiting for the rest. */
+export async function readJsonBody(req: IncomingMessage, res: ServerResponse): Promise<BodyRead> {
+  const body = await readBody(req, res, BODY_LIMIT);
+  if (body.kind === 'too-large') return { ok: false, status: 413, message: 'request body larger than 64 KiB' };
+  if (body.kind === 'broken') return { ok: false, status: 400, message: 'request body could not be read' };
+  const text = body.text.trim();
+  if (text === '') return { ok: true, value: {} };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { ok: true, value: value as Record<string, unknown> };
+    return { ok: false, status: 400, message: 'request body is not a JSON object' };
+  } catch {
+    return { ok: false, status: 400, message: 'request body is not JSON' };
+  }
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

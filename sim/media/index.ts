@@ -34,6 +34,8 @@ export interface MediaStandIn extends MediaBackend {
 const API_PREFIX = '/sim/api/media/';
 const PAGE_PREFIX = '/sim/media/';
 const DEFAULT_GRACE_MS = 20_000;
+/** As the push server: signalling frames are a few kilobytes of SDP at most. */
+const MAX_FRAME = 1024 * 1024;
 
 export function createMediaBackend(options: StandInOptions): MediaStandIn {
   const log = options.log;
@@ -63,7 +65,7 @@ export function createMediaBackend(options: StandInOptions): MediaStandIn {
     },
     boundTo: (connectionId: string) => channels.get(connectionId),
   };
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
   function accept(ws: WebSocket): void {
     sockets.add(ws);
@@ -115,10 +117,10 @@ export function createMediaBackend(options: StandInOptions): MediaStandIn {
     async handleHttp(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
       if (path.startsWith(API_PREFIX)) {
         const query = Object.fromEntries(new URL(req.url ?? '/', 'http://stand-in').searchParams);
-        const read = req.method === 'POST' ? await readJsonBody(req) : { ok: true as const, value: {} };
+        const read = req.method === 'POST' ? await readJsonBody(req, res) : { ok: true as const, value: {} };
         if (!read.ok) {
           log(`media: control request refused: ${read.message}`);
-          sendJson(res, 400, { ok: false, error: read.message });
+          sendJson(res, read.status, { ok: false, error: read.message });
           return true;
         }
         const reply = await control(path.slice(API_PREFIX.length), { ...query, ...read.value });

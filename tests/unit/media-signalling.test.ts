@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../sim/media/clock';
 import { MediaTokenError } from '../../sim/media/index';
@@ -143,6 +144,38 @@ describe('joining a session', () => {
   it('methods that need a participant fail before joinRoom instead of hanging', async () => {
     const client = await open();
     expect((await client.request('publishVideo', { sdpOffer: 'v=0' })).error).toMatchObject({ code: 403 });
+  });
+});
+
+/** Sends a request head and only part of the body it announces; the raw answer once the server closes. */
+function partialPost(path: string, announced: number, sent: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(new URL(server.origin).port), '127.0.0.1', () => {
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: stand-in\r\nContent-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`);
+      socket.write(Buffer.alloc(sent, ' '));
+    });
+    let answer = '';
+    socket.on('data', (data) => (answer += data.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(answer));
+  });
+}
+
+describe('input over the limits', () => {
+  it('a signalling frame over 1 MiB closes that socket only', async () => {
+    const a = await join('8');
+    const big = await open();
+    const code = new Promise((resolve) => big.ws.once('close', resolve));
+    big.sendRaw(JSON.stringify({ jsonrpc: '2.0', method: 'ping', params: { pad: 'x'.repeat(1024 * 1024) }, id: 1 }));
+    expect(await code).toBe(1009);
+    expect(await a.client.call('ping')).toEqual({ value: 'pong' });
+  });
+
+  it('a control body over 64 KiB is answered 413 without waiting for the rest of it', async () => {
+    const answer = await partialPost('/sim/api/media/stats', 10 * 1024 * 1024, 100 * 1024);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect((await server.backend.control('stats')).status).toBe(200);
   });
 });
 
