@@ -63,7 +63,7 @@ async function main(): Promise<void> {
 
   for (const p of [...viewers, camera]) await p.evaluate(() => (window as unknown as ProbeWindow).probe.disconnect());
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  await measure('everyone left (teacher still in the session)');
+  await measure('everyone left (and the teacher with them)');
 
   await browser.close();
   await server.stop();

@@ -6,6 +6,7 @@ import { CARD_HEIGHT, CARD_WIDTH } from './test-card';
 import { clientMetadata, serverData } from './views';
 
 export type CastRole = 'teacher' | 'cohost';
+const CAST_ROLES: readonly CastRole[] = ['teacher', 'cohost'];
 
 export interface CastIdentity {
   userId: string;
@@ -61,6 +62,21 @@ export class SyntheticCast {
 
   stop(sessionId: string, role: CastRole): boolean {
     if (role === 'teacher') this.teacherStopped.add(sessionId);
+    return this.remove(sessionId, role);
+  }
+
+  /** The class has emptied: its cast leaves with it, and its next participant gets the teacher again. */
+  endSession(sessionId: string): void {
+    this.teacherStopped.delete(sessionId);
+    for (const role of CAST_ROLES) this.remove(sessionId, role);
+  }
+
+  close(): void {
+    for (const member of this.members.values()) member.media.stop();
+    this.members.clear();
+  }
+
+  private remove(sessionId: string, role: CastRole): boolean {
     const key = `${sessionId} ${role}`;
     const member = this.members.get(key);
     if (!member) return false;
@@ -69,11 +85,6 @@ export class SyntheticCast {
     member.media.stop();
     this.log(`media: synthetic ${role} left ${sessionId}`);
     return true;
-  }
-
-  close(): void {
-    for (const member of this.members.values()) member.media.stop();
-    this.members.clear();
   }
 
   private publish(member: Member): void {

@@ -46,6 +46,8 @@ export function createMediaBackend(options: StandInOptions): MediaStandIn {
     deliver: (connectionId, method, params) => channels.get(connectionId)?.send(notificationFrame(method, params)),
     streamEnded: (streamId) => router.endStream(streamId),
     participantRemoved: (p) => router.removeParticipant(p.connectionId),
+    // An empty class keeps no synthetic publisher, with its sources and frame buffer, for ever.
+    lastClientLeft: (sessionId) => cast.endSession(sessionId),
   }, options.graceMs ?? DEFAULT_GRACE_MS);
   const tokens = new TokenIssuer(options.publicOrigin);
   const cast = new SyntheticCast(table, router, log);

@@ -24,6 +24,8 @@ export interface TableListener {
   streamEnded(streamId: string): void;
   /** A participant is gone: its subscriptions must be torn down. */
   participantRemoved(p: Participant): void;
+  /** The session's last participant with a socket is gone (its grace period over, if it lost the socket). */
+  lastClientLeft(sessionId: string): void;
 }
 
 /** Sessions and their participants, with the fan-out rules the client depends on. */
@@ -74,7 +76,7 @@ export class SessionTable {
   }
 
   /** Whether a session has anyone with a socket (bound or within its grace period). */
-  hasClients(sessionId: string): boolean {
+  private hasClients(sessionId: string): boolean {
     return this.inSession(sessionId).some((p) => p.link !== 'synthetic');
   }
 
@@ -127,6 +129,7 @@ export class SessionTable {
     this.participants.delete(p.connectionId);
     this.listener.participantRemoved(p);
     this.tellOthers(p, 'participantLeft', { connectionId: p.connectionId, reason });
+    if (p.link !== 'synthetic' && !this.hasClients(p.sessionId)) this.listener.lastClientLeft(p.sessionId);
   }
 
   /** The socket vanished without leaveRoom: keep the participant so that a reconnection can rebind it. */

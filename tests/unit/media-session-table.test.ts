@@ -33,19 +33,21 @@ function fixture() {
   const delivered: { to: string; method: string; params: Record<string, unknown> }[] = [];
   const ended: string[] = [];
   const removed: string[] = [];
+  const emptied: string[] = [];
   const table = new SessionTable(clock, {
     deliver: (to, method, params) => delivered.push({ to, method, params: params as Record<string, unknown> }),
     streamEnded: (id) => ended.push(id),
     participantRemoved: (p) => removed.push(p.connectionId),
+    lastClientLeft: (sessionId) => emptied.push(sessionId),
   }, GRACE_MS);
-  const join = (name: string, sessionId = '1001'): Participant =>
-    table.join({ sessionId, clientMetadata: `{"clientData":"${name}"}`, serverData: '{}', synthetic: false });
+  const join = (name: string, sessionId = '1001', synthetic = false): Participant =>
+    table.join({ sessionId, clientMetadata: `{"clientData":"${name}"}`, serverData: '{}', synthetic });
   const stream = (p: Participant): StreamDescriptor => ({
     id: `str_${p.connectionId}`, createdAt: 0, hasAudio: true, hasVideo: true, audioActive: true, videoActive: true,
     typeOfVideo: 'CAMERA', frameRate: 30, videoDimensions: '{"width":640,"height":480}', filter: {},
   });
   const to = (p: Participant) => delivered.filter((d) => d.to === p.connectionId).map((d) => d.method);
-  return { clock, table, delivered, ended, removed, join, stream, to };
+  return { clock, table, delivered, ended, removed, emptied, join, stream, to };
 }
 
 describe('what each participant is told', () => {
@@ -137,5 +139,30 @@ describe('the grace period after a lost socket', () => {
     expect(table.get(b.connectionId)).toBe(b);
     clock.advance(10);
     expect(table.get(b.connectionId)).toBeUndefined();
+  });
+});
+
+describe('a session that empties', () => {
+  it('is reported once its last participant with a socket has left, not while one is in its grace period', () => {
+    const { clock, table, join, emptied } = fixture();
+    const teacher = join('teacher', '1001', true);
+    const a = join('a');
+    const b = join('b');
+    join('c', '2002');
+    table.leave(a, 'disconnect');
+    table.lose(b);
+    clock.advance(GRACE_MS - 1);
+    expect(emptied).toEqual([]);
+    clock.advance(1);
+    expect(emptied).toEqual(['1001']);
+    expect(table.get(teacher.connectionId)).toBe(teacher);
+  });
+
+  it('is not reported when a synthetic participant leaves', () => {
+    const { table, join, emptied } = fixture();
+    const teacher = join('teacher', '1001', true);
+    join('a');
+    table.leave(teacher, 'disconnect');
+    expect(emptied).toEqual([]);
   });
 });

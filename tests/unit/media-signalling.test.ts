@@ -389,6 +389,24 @@ describe('the console controls', () => {
     await b.client.waitFor('participantPublished', (p) => String(p.metadata).startsWith('{"clientData":"teacher"'));
   });
 
+  it('a class that empties loses its cast; its next participant gets the teacher again, even after the console stopped it', async () => {
+    type Sessions = { sessions: { participants: { userId: string; link: string }[] }[] };
+    const sessions = async () => ((await server.backend.control('stats')).body as Sessions).sessions;
+    const a = await join('8');
+    const b = await join('9');
+    await server.backend.control('cohost-start', { sessionId: SESSION });
+    await server.backend.control('teacher-stop', { sessionId: SESSION });
+    await a.client.call('leaveRoom');
+    await b.client.close();
+    await expect.poll(async () => (await sessions())[0].participants).toEqual([
+      expect.objectContaining({ userId: '9', link: 'lost' }),
+      expect.objectContaining({ userId: 'cohost', link: 'synthetic' }),
+    ]);
+    clock.expireGrace();
+    expect(await sessions()).toEqual([]);
+    expect(teacherOf(await join('10')).metadata).toContain('"clientData":"teacher"');
+  });
+
   it('a teacher property change reaches every participant with text booleans', async () => {
     const a = await join('8');
     await server.backend.control('stream-property', { sessionId: SESSION, userId: 'teacher', property: 'audioActive', value: false });
