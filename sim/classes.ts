@@ -29,8 +29,9 @@ export interface Student {
   userName: string;
   coHost: CoHost;
   sockets: Set<WebSocket>;
-  /** Every text frame the student sent, exactly as received. */
+  /** The text frames the student sent, exactly as received: the newest 20,000, and 2 MiB at most. */
   received: string[];
+  receivedBytes: number;
 }
 
 export interface ClassRoom {
@@ -42,6 +43,8 @@ export interface ClassRoom {
 
 const LOG_LIMIT = 1000;
 const RECEIVED_LIMIT = 20_000;
+/** A frame may be 1 MiB, so a count alone does not bound the memory. */
+const RECEIVED_BYTES_LIMIT = 2 * 1024 * 1024;
 const LOG_TEXT_LIMIT = 400;
 
 /** Every class the simulator has seen, by class id (the login's `vid` as text). */
@@ -72,7 +75,7 @@ export class ClassTable {
   student(room: ClassRoom, userId: string): Student {
     let student = room.students.get(userId);
     if (!student) {
-      student = { userId, userName: '', coHost: 'idle', sockets: new Set(), received: [] };
+      student = { userId, userName: '', coHost: 'idle', sockets: new Set(), received: [], receivedBytes: 0 };
       room.students.set(userId, student);
     }
     return student;
@@ -84,9 +87,13 @@ export class ClassTable {
     if (room.log.length > LOG_LIMIT) room.log.splice(0, room.log.length - LOG_LIMIT);
   }
 
+  /** Keeps a frame the student sent; the oldest go once the count or the bytes pass their limit. */
   received(student: Student, text: string): void {
     student.received.push(text);
-    if (student.received.length > RECEIVED_LIMIT) student.received.splice(0, student.received.length - RECEIVED_LIMIT);
+    student.receivedBytes += Buffer.byteLength(text);
+    while (student.received.length > 1 && (student.received.length > RECEIVED_LIMIT || student.receivedBytes > RECEIVED_BYTES_LIMIT)) {
+      student.receivedBytes -= Buffer.byteLength(student.received.shift() ?? '');
+    }
   }
 }
 

@@ -47,7 +47,7 @@ export interface Controls {
   refuseConnections(arg: { seconds: number }): ControlResult;
   setWebServiceMode(arg: ModeArg): ControlResult;
   setTokenServerMode(arg: ModeArg): ControlResult;
-  /** Every text frame the student sent, exactly as received. */
+  /** The text frames the student sent, exactly as received (the newest 20,000, 2 MiB at most). */
   framesFrom(arg: StudentArg): string[];
 }
 

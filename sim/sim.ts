@@ -31,7 +31,7 @@ export interface Sim {
   origin: string;
   /** The controls the teacher console drives through /sim/api/. */
   control: Controls;
-  /** Every text frame a student sent in a class, exactly as received. */
+  /** The text frames a student sent in a class, exactly as received (the newest 20,000, 2 MiB at most). */
   framesFrom(classId: string, userId: string): string[];
   stop(): Promise<void>;
 }

@@ -168,6 +168,15 @@ describe('chat relay', () => {
     const student = sim.control.state().classes.find((c) => c.id === '1001')?.students.find((s) => s.userId === '31');
     expect(student).toMatchObject({ coHost: 'applied', socket: 'open', userName: '学生' });
   });
+
+  it('keeps the newest 2 MiB of what a student sent, whole frames only', async () => {
+    const a = await login('3003', '32', '学生');
+    const pads = ['a', 'b', 'c'].map((c) => JSON.stringify({ command: 'pad', data: c.repeat(900 * 1024) }));
+    for (const pad of pads) a.send(pad);
+    a.send('"ping_0123456789_abcdefg"');
+    await a.next((f) => f === 'pong_0123456789_abcdefg');
+    expect(sim.framesFrom('3003', '32')).toEqual([pads[1], pads[2], '"ping_0123456789_abcdefg"']);
+  });
 });
 
 describe('client input it cannot read', () => {
