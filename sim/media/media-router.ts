@@ -20,11 +20,22 @@ export interface StreamMediaStats extends InboundStats {
   running: boolean;
 }
 
+/** Candidates that came before their peer existed, for one sender and endpointName. */
+interface EarlyQueue {
+  senderId: string;
+  endpointName: string;
+  candidates: Candidate[];
+}
+
+/** A client trickles a handful of candidates per peer; more than this waiting for one peer is not a client's. */
+const EARLY_LIMIT = 32;
+
+const pairKey = (senderId: string, endpointName: string) => JSON.stringify([senderId, endpointName]);
+
 /** The media plane: one receiving peer per client stream, one forwarding peer per subscription. */
 export class MediaRouter {
   private readonly streams = new Map<string, RoutedStream>();
-  /** Candidates that came before their peer existed, by "<sender connection id> <endpointName>". */
-  private readonly early = new Map<string, Candidate[]>();
+  private readonly early = new Map<string, EarlyQueue>();
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -87,8 +98,14 @@ export class MediaRouter {
       endpoint.addCandidate(c);
       return;
     }
-    const key = `${senderId} ${endpointName}`;
-    this.early.set(key, [...(this.early.get(key) ?? []), c]);
+    const key = pairKey(senderId, endpointName);
+    const queue = this.early.get(key) ?? { senderId, endpointName, candidates: [] };
+    if (queue.candidates.length >= EARLY_LIMIT) {
+      this.log(`media: candidate of ${senderId} for ${endpointName} dropped: ${EARLY_LIMIT} wait for a peer already`);
+      return;
+    }
+    queue.candidates.push(c);
+    this.early.set(key, queue);
   }
 
   unsubscribe(subscriberId: string, publisherId: string): void {
@@ -101,12 +118,14 @@ export class MediaRouter {
     for (const subscriberId of [...routed.subscriptions.keys()]) this.closeSubscription(routed, subscriberId);
     if (routed.source.kind === 'client') routed.source.endpoint.close();
     this.streams.delete(streamId);
+    // Candidates still waiting were meant for this stream's peers, not for a later stream of the same owner.
+    this.dropEarly((q) => q.endpointName === routed.ownerId);
   }
 
   /** Closes everything a participant received; its own stream ends through endStream. */
   removeParticipant(connectionId: string): void {
     for (const routed of this.streams.values()) this.closeSubscription(routed, connectionId);
-    for (const key of [...this.early.keys()]) if (key.startsWith(`${connectionId} `)) this.early.delete(key);
+    this.dropEarly((q) => q.senderId === connectionId || q.endpointName === connectionId);
   }
 
   async stats(streamId: string): Promise<StreamMediaStats | undefined> {
@@ -137,10 +156,14 @@ export class MediaRouter {
 
   private endpointFor(senderId: string, endpointName: string, label: string): Endpoint {
     const endpoint = new Endpoint(this.log, label);
-    const key = `${senderId} ${endpointName}`;
-    for (const c of this.early.get(key) ?? []) endpoint.addCandidate(c);
+    const key = pairKey(senderId, endpointName);
+    for (const c of this.early.get(key)?.candidates ?? []) endpoint.addCandidate(c);
     this.early.delete(key);
     return endpoint;
+  }
+
+  private dropEarly(match: (queue: EarlyQueue) => boolean): void {
+    for (const [key, queue] of [...this.early]) if (match(queue)) this.early.delete(key);
   }
 
   private findEndpoint(senderId: string, endpointName: string): Endpoint | undefined {
@@ -158,6 +181,7 @@ export class MediaRouter {
     if (!endpoint) return;
     endpoint.close();
     routed.subscriptions.delete(subscriberId);
+    this.early.delete(pairKey(subscriberId, routed.ownerId));
     if (routed.source.kind === 'synthetic') routed.source.media.release();
   }
 }

@@ -94,12 +94,7 @@ export class SignallingSocket {
       case 'reconnectStream':
         return this.reconnectStream(params);
       case 'onIceCandidate':
-        this.core.router.candidate(this.self().connectionId, text(params, 'endpointName'), {
-          candidate: typeof params.candidate === 'string' ? params.candidate : '',
-          sdpMid: typeof params.sdpMid === 'string' ? params.sdpMid : null,
-          sdpMLineIndex: typeof params.sdpMLineIndex === 'number' ? params.sdpMLineIndex : null,
-        } satisfies Candidate);
-        return {};
+        return this.iceCandidate(params);
       case 'unsubscribeFromVideo':
         this.core.router.unsubscribe(this.self().connectionId, text(params, 'sender'));
         return {};
@@ -186,6 +181,25 @@ export class SignallingSocket {
     this.core.table.publish(p, stream);
     this.core.log(`media: ${p.connectionId} publishes ${stream.id}`);
     return { id: stream.id, createdAt: stream.createdAt, sdpAnswer };
+  }
+
+  /**
+   * `endpointName` names a peer's stream owner: the sender itself or another participant of its session.
+   * A candidate for anyone else is not kept; it is still answered, as one for a peer that just left may be.
+   */
+  private iceCandidate(params: RpcParams): object {
+    const p = this.self();
+    const endpointName = text(params, 'endpointName');
+    if (endpointName !== p.connectionId && !this.core.table.others(p).some((o) => o.connectionId === endpointName)) {
+      this.core.log(`media: candidate of ${p.connectionId} for ${JSON.stringify(endpointName.slice(0, 80))} dropped: no such endpoint in its session`);
+      return {};
+    }
+    this.core.router.candidate(p.connectionId, endpointName, {
+      candidate: typeof params.candidate === 'string' ? params.candidate : '',
+      sdpMid: typeof params.sdpMid === 'string' ? params.sdpMid : null,
+      sdpMLineIndex: typeof params.sdpMLineIndex === 'number' ? params.sdpMLineIndex : null,
+    } satisfies Candidate);
+    return {};
   }
 
   private propertyChanged(params: RpcParams): object {

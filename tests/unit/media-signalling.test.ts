@@ -304,6 +304,45 @@ describe('video dimensions the clients could not read', () => {
   });
 });
 
+describe('candidates that come before their peer', () => {
+  /** Malformed candidates: wrtc refuses them, so each one applied to a peer leaves a log line. */
+  const junk = (endpointName: string) => ({ endpointName, candidate: 'candidate:junk', sdpMid: '0', sdpMLineIndex: 0 });
+  const last = (endpointName: string) => ({ endpointName, candidate: 'candidate:last' });
+  const applied = (subscriberId: string) => logs.filter((l) => l.includes(`candidate for subscription of ${subscriberId} `));
+
+  /** Sends the last junk candidate to the existing peer and waits for it: every earlier one was applied before it. */
+  async function appliedWhenDone(who: Joined, endpointName: string): Promise<number> {
+    await who.client.call('onIceCandidate', last(endpointName));
+    await expect.poll(() => applied(who.id).some((l) => l.includes('32-bit'))).toBe(true);
+    return applied(who.id).length - 1;
+  }
+
+  it('at most 32 wait for one peer, and are applied once it exists', async () => {
+    const a = await join('8');
+    const teacher = teacherOf(a);
+    for (let i = 0; i < 40; i++) await a.client.call('onIceCandidate', junk(teacher.id));
+    await subscribe(a, teacher.id, teacher.streams![0].id);
+    expect(await appliedWhenDone(a, teacher.id)).toBe(32);
+  });
+
+  it('those waiting for a stream that ended are not applied to the next stream of its owner', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    await publish(b);
+    for (let i = 0; i < 5; i++) await a.client.call('onIceCandidate', junk(b.id));
+    await b.client.call('unpublishVideo');
+    const streamId = await publish(b);
+    await subscribe(a, b.id, streamId);
+    expect(await appliedWhenDone(a, b.id)).toBe(0);
+  });
+
+  it('one for a name that is no endpoint of the session is answered and not kept', async () => {
+    const a = await join('8');
+    expect(await a.client.call('onIceCandidate', junk('con_elsewhere'))).toEqual({});
+    expect(logs).toContain(`media: candidate of ${a.id} for "con_elsewhere" dropped: no such endpoint in its session`);
+  });
+});
+
 describe('leaving and reconnecting', () => {
   it('leaveRoom is answered on a socket that stays open, and the others see the participant leave', async () => {
     const a = await join('8');
