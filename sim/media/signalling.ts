@@ -71,12 +71,17 @@ export class SignallingSocket {
 
   /** The socket closed: a participant that did not leave keeps its place for the grace period. */
   closed(): void {
+    this.release('lost its socket');
+  }
+
+  /** The socket no longer carries its participant, who is lost as if its socket had closed. */
+  private release(why: string): void {
     const p = this.participant;
     this.participant = undefined;
     if (!p || this.core.boundTo(p.connectionId) !== this.channel) return;
     this.core.unbind(p.connectionId, this.channel);
     this.core.table.lose(p);
-    this.core.log(`media: ${p.connectionId} lost its socket; kept for the grace period`);
+    this.core.log(`media: ${p.connectionId} ${why}; kept for the grace period`);
   }
 
   private async handle(method: string, params: RpcParams): Promise<object> {
@@ -146,6 +151,8 @@ export class SignallingSocket {
   private reconnect(params: RpcParams): object {
     const p = typeof params.sessionId === 'string' ? this.core.table.rebind(params.sessionId) : undefined;
     if (!p) throw new RpcFailure(RECONNECTION_ERROR);
+    // One socket carries one participant: the one it carried so far is left to its grace period.
+    if (this.participant !== p) this.release(`lost its socket to ${p.connectionId}`);
     const old = this.core.boundTo(p.connectionId);
     if (old) this.core.unbind(p.connectionId, old);
     this.participant = p;

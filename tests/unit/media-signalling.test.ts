@@ -366,6 +366,19 @@ describe('leaving and reconnecting', () => {
     expect(a.client.of('participantLeft')).toEqual([]);
   });
 
+  it('a connect on a socket that carries another participant leaves that one to its grace period', async () => {
+    const a = await join('8');
+    const b = await join('9');
+    const c = await join('10');
+    await server.backend.control('drop-socket', { sessionId: SESSION, userId: '9' });
+    await b.client.closed();
+    expect(await c.client.call('connect', { sessionId: b.result.sessionId, reconnect: true })).toEqual({});
+    const links = async () => ((await server.backend.control('stats')).body as { sessions: { participants: { userId: string; link: string }[] }[] }).sessions[0].participants;
+    await expect.poll(links).toEqual(expect.arrayContaining([expect.objectContaining({ userId: '9', link: 'open' }), expect.objectContaining({ userId: '10', link: 'lost' })]));
+    clock.expireGrace();
+    expect(await a.client.waitFor('participantLeft')).toEqual({ connectionId: c.id, reason: 'networkDisconnect' });
+  });
+
   it('a participant not back within the grace period is removed with networkDisconnect and cannot reconnect', async () => {
     const a = await join('8');
     const b = await join('9');
