@@ -92,6 +92,48 @@ describe('sending', () => {
     await context.close();
   });
 
+  it.each([
+    ['with a blank input keeps the focus in the chat input and sends nothing', '', false],
+    ['with a text sends it at once', 'by mouse', true],
+  ])('a mouse press on the send button %s', async (_name, input, sends) => {
+    const { context, page } = await open();
+    await page.locator('#chat-input').click();
+    await page.locator('#chat-input').fill(input);
+    const send = (await page.locator('#send-button').boundingBox())!;
+    await page.mouse.move(send.x + send.width / 2, send.y + send.height / 2);
+    await page.mouse.down();
+    if (sends) {
+      await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"by mouse"}}']);
+      expect((await entries(page)).map((e) => [e.side, e.text])).toEqual([['own', 'by mouse']]);
+      expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('chat-input');
+    } else {
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('chat-input');
+      expect((await page.locator('#main-wrapper').boundingBox())!.height).toBe(685);
+    }
+    await page.mouse.up();
+    // The release and its click change nothing more.
+    expect(await page.evaluate(() => document.activeElement?.id === 'chat-input')).toBe(!sends);
+    expect(chatFrames()).toHaveLength(sends ? 1 : 0);
+    expect(await page.locator('.chat-entry').count()).toBe(sends ? 1 : 0);
+    await context.close();
+  });
+
+  it('sends at the touch of the send button, before the finger is lifted', async () => {
+    const { context, page } = await open();
+    await page.locator('#chat-input').tap();
+    await page.locator('#chat-input').fill('at the press');
+    const send = (await page.locator('#send-button').boundingBox())!;
+    const point = { x: send.x + send.width / 2, y: send.y + send.height / 2 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"at the press"}}']);
+    expect((await entries(page)).map((e) => [e.side, e.text])).toEqual([['own', 'at the press']]);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(chatFrames()).toHaveLength(1);
+    expect(await page.locator('.chat-entry').count()).toBe(1);
+    await context.close();
+  });
+
   it('does not send on the enter key', async () => {
     const { context, page } = await open();
     await page.locator('#chat-input').tap();

@@ -6,11 +6,6 @@ export interface ChatPanelView {
   sendMessage(ev: Event): void;
 }
 
-/** Keeps a mouse press on the send button from moving the focus out of the chat input. */
-function keepFocus(ev: Event): void {
-  ev.preventDefault();
-}
-
 /** A click without a press (the keyboard, or a screen reader's activation) sends too; a pointer's press already did. */
 function clickWithoutPress(view: ChatPanelView) {
   return (ev: MouseEvent) => {
@@ -30,7 +25,6 @@ export function chatPanel(view: ChatPanelView, shown: boolean) {
           type="button"
           aria-label="发送"
           @pointerdown=${(ev: Event) => view.sendMessage(ev)}
-          @mousedown=${keepFocus}
           @click=${clickWithoutPress(view)}
         >
           <img src="./images/send-plan.png" alt="" width="16" height="16" />
