@@ -91,13 +91,14 @@ describe.each([
 });
 
 describe('the screen', () => {
-  it('is titled "Tamblo", fills cut-out areas and cannot be zoomed', async () => {
+  it('is titled "Tamblo", fills cut-out areas, cannot be zoomed and turns no telephone number into a link', async () => {
     const { context, page } = await openClassroom(suite.browser, suite.server);
     expect(await page.title()).toBe('Tamblo');
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
     expect(viewport).toContain('viewport-fit=cover');
     expect(viewport).toContain('user-scalable=no');
     expect(viewport).toContain('maximum-scale=1');
+    expect(await page.locator('meta[name=format-detection]').getAttribute('content')).toBe('telephone=no');
     await context.close();
   });
 
