@@ -28,8 +28,9 @@ const TABS: readonly TabSpec[] = [
   },
 ];
 
+/** The element id of a tab, from the table; every `Tab` has its row. */
 export function tabId(tab: Tab): string {
-  return tab === 'chat' ? 'chat-tab' : 'statistics-tab';
+  return TABS.find((t) => t.tab === tab)!.id;
 }
 
 /** The tab that an arrow, Home or End key moves to from `from`; none for other keys. */
