@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ControlResult, Controls } from './controls';
 import { FAILURE_MODES, type FailureMode } from './failure';
-import { isRecord, parseJson, readBody, sendJson } from './http';
+import { isRecord, parseJson, readBody, saysJson, sendJson } from './http';
 
 export const CONTROL_PREFIX = '/sim/api/';
 
@@ -65,7 +65,7 @@ const ROUTES: Record<string, (c: Controls, f: Fields) => ControlResult> = {
   'token-server-mode': (c, f) => c.setTokenServerMode(f.mode()),
 };
 
-/** The JSON control API: GET state and frames, POST one route per control. */
+/** The JSON control API: GET reads state and frames; every control is a POST with a JSON body. */
 export async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL, controls: Controls): Promise<void> {
   const name = url.pathname.slice(CONTROL_PREFIX.length);
   if (req.method === 'GET' && name === 'state') {
@@ -85,6 +85,10 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
   }
   if (req.method !== 'POST') {
     sendJson(res, 405, { ok: false, error: 'POST only' });
+    return;
+  }
+  if (!saysJson(req)) {
+    sendJson(res, 415, { ok: false, error: 'Content-Type must be application/json' });
     return;
   }
   const read = await readBody(req, res);

@@ -28,6 +28,14 @@ export function readBody(req: IncomingMessage, res: ServerResponse, limit = BODY
   });
 }
 
+/**
+ * Whether the request says its body is JSON. A page of another origin can send that only after a CORS
+ * preflight, which the simulator never grants, so such a request cannot come from a page the user opened.
+ */
+export function saysJson(req: IncomingMessage): boolean {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 /** A JSON body's value, or undefined when the text is not JSON. */
 export function parseJson(text: string): unknown {
   try {

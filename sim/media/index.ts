@@ -5,6 +5,7 @@ import type { MediaBackend, MediaBackendOptions } from '../media-port';
 import { SyntheticCast } from './cast';
 import { systemClock, type Clock } from './clock';
 import { ACTIONS, type Reply } from './control';
+import { saysJson } from '../http';
 import { readJsonBody, sendJson, sendText } from './http';
 import { MediaRouter } from './media-router';
 import { readPage } from './pages';
@@ -36,6 +37,20 @@ const PAGE_PREFIX = '/sim/media/';
 const DEFAULT_GRACE_MS = 20_000;
 /** As the push server: signalling frames are a few kilobytes of SDP at most. */
 const MAX_FRAME = 1024 * 1024;
+
+/** Actions that only read, and may be a GET with their fields in the query. */
+const READ_ACTIONS = new Set(['stats']);
+
+/**
+ * Every action that changes something is a POST with a JSON body, which another origin's page cannot send
+ * without a CORS preflight the simulator never grants.
+ */
+function refuseRequest(req: IncomingMessage, action: string): { status: number; error: string } | undefined {
+  if (req.method === 'GET' && READ_ACTIONS.has(action)) return undefined;
+  if (req.method !== 'POST') return { status: 405, error: `${action} takes a POST` };
+  if (!saysJson(req)) return { status: 415, error: 'Content-Type must be application/json' };
+  return undefined;
+}
 
 export function createMediaBackend(options: StandInOptions): MediaStandIn {
   const log = options.log;
@@ -118,14 +133,21 @@ export function createMediaBackend(options: StandInOptions): MediaStandIn {
     createToken: (sessionId) => tokens.create(sessionId),
     async handleHttp(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
       if (path.startsWith(API_PREFIX)) {
+        const action = path.slice(API_PREFIX.length);
         const query = Object.fromEntries(new URL(req.url ?? '/', 'http://stand-in').searchParams);
+        const refusal = refuseRequest(req, action);
+        if (refusal) {
+          log(`media: control request refused: ${refusal.error}`);
+          sendJson(res, refusal.status, { ok: false, error: refusal.error });
+          return true;
+        }
         const read = req.method === 'POST' ? await readJsonBody(req, res) : { ok: true as const, value: {} };
         if (!read.ok) {
           log(`media: control request refused: ${read.message}`);
           sendJson(res, read.status, { ok: false, error: read.message });
           return true;
         }
-        const reply = await control(path.slice(API_PREFIX.length), { ...query, ...read.value });
+        const reply = await control(action, { ...query, ...read.value });
         sendJson(res, reply.status, reply.body);
         return true;
       }

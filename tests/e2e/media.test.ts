@@ -85,7 +85,7 @@ async function streamStats(userId: string): Promise<ParticipantStats['stream'] |
 }
 
 async function control(action: string, body: object): Promise<void> {
-  const reply = await fetch(`${server.origin}/sim/api/media/${action}`, { method: 'POST', body: JSON.stringify(body) });
+  const reply = await fetch(`${server.origin}/sim/api/media/${action}`, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
   expect(reply.status).toBe(200);
 }
 

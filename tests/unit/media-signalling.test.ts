@@ -465,19 +465,31 @@ describe('the console controls', () => {
     expect(await a.client.waitFor('streamPropertyChanged')).toMatchObject({ property: 'audioActive', newValue: 'false', reason: 'publishAudio' });
   });
 
+  const JSON_TYPE = 'application/json; charset=utf-8';
   it.each([
-    ['an unknown action', 'nonsense', '{}', 404],
-    ['a body that is not JSON', 'drop-socket', '{', 400],
-    ['no participant named', 'drop-socket', '{}', 400],
-    ['a participant that is not there', 'end-stream', '{"userId":"nobody"}', 404],
-    ['a property it cannot change', 'stream-property', '{"userId":"teacher","property":"filter"}', 400],
-    ['an unknown token mode', 'token-mode', '{"mode":"maybe"}', 400],
-    ['a cast start without session', 'teacher-start', '{}', 400],
-  ])('%s is answered %i over HTTP and harms nothing', async (_name, action, body, status) => {
+    { case: 'an unknown action', action: 'nonsense', body: '{}', status: 404, type: JSON_TYPE },
+    { case: 'a body that is not JSON', action: 'drop-socket', body: '{', status: 400, type: JSON_TYPE },
+    { case: 'no participant named', action: 'drop-socket', body: '{}', status: 400, type: JSON_TYPE },
+    { case: 'a participant that is not there', action: 'end-stream', body: '{"userId":"nobody"}', status: 404, type: JSON_TYPE },
+    { case: 'a property it cannot change', action: 'stream-property', body: '{"userId":"teacher","property":"filter"}', status: 400, type: JSON_TYPE },
+    { case: 'an unknown token mode', action: 'token-mode', body: '{"mode":"maybe"}', status: 400, type: JSON_TYPE },
+    { case: 'a cast start without session', action: 'teacher-start', body: '{}', status: 400, type: JSON_TYPE },
+    { case: 'an action sent as text/plain, as any page may', action: 'teacher-stop', body: `{"sessionId":"${SESSION}"}`, status: 415, type: 'text/plain' },
+    { case: 'an action sent as a form', action: 'teacher-stop', body: `sessionId=${SESSION}`, status: 415, type: 'application/x-www-form-urlencoded' },
+  ])('$case is answered $status over HTTP and harms nothing', async ({ action, body, status, type }) => {
     await join('8');
-    const reply = await fetch(`${server.origin}/sim/api/media/${action}`, { method: 'POST', body });
+    const reply = await fetch(`${server.origin}/sim/api/media/${action}`, { method: 'POST', body, headers: { 'Content-Type': type } });
     expect(reply.status).toBe(status);
     expect(await reply.json()).toMatchObject({ ok: false });
     expect(await streamOf('teacher')).toMatchObject({ subscribers: 0 });
+  });
+
+  it('a GET runs no action and reads only stats', async () => {
+    await join('8');
+    const get = (action: string) => fetch(`${server.origin}/sim/api/media/${action}?sessionId=${SESSION}`);
+    expect((await get('teacher-stop')).status).toBe(405);
+    expect((await get('token')).status).toBe(405);
+    expect(await streamOf('teacher')).toMatchObject({ running: false });
+    expect(await (await get('stats')).json()).toMatchObject({ ok: true, sessions: [{ sessionId: SESSION }] });
   });
 });

@@ -218,6 +218,15 @@ describe('control API', () => {
     expect(await res.json()).toEqual({ ok: false, error });
   });
 
+  it.each([
+    { case: 'a GET', init: { method: 'GET' }, status: 405 },
+    { case: 'a text/plain POST, as any page may send', init: { method: 'POST', body: '{"classId":"8008","deck":"water","page":1}', headers: { 'Content-Type': 'text/plain' } }, status: 415 },
+    { case: 'a form POST', init: { method: 'POST', body: 'classId=8008&deck=water&page=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, status: 415 },
+  ])('runs no control for $case (status $status)', async ({ init, status }) => {
+    expect((await fetch(`${sim.origin}/sim/api/class-ppt`, init)).status).toBe(status);
+    expect(sim.control.state().classes.some((c) => c.id === '8008')).toBe(false);
+  });
+
   it('answers 404 for an unknown control and for media paths without a media backend', async () => {
     expect((await json('/sim/api/nothing', {})).status).toBe(404);
     expect((await json('/sim/api/media/teacher-start', { sessionId: '1001' })).status).toBe(404);

@@ -44,7 +44,11 @@ async function start() {
   });
   session.on('reconnecting', () => show('重连中…'));
   session.on('sessionDisconnected', () => show('已断开'));
-  const reply = await fetch(`/sim/api/media/token?sessionId=${encodeURIComponent(sessionId)}`);
+  const reply = await fetch('/sim/api/media/token', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sessionId }),
+  });
   if (!reply.ok) {
     show(`取不到令牌 (HTTP ${reply.status})`);
     return;
