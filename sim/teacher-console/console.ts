@@ -150,7 +150,12 @@ function fillSelects(first: SimState): void {
 
 function selectClass(id: string): void {
   el<HTMLInputElement>('class-id').value = id;
-  el<HTMLIFrameElement>('media-preview').src = `/sim/media/preview.html?sessionId=${encodeURIComponent(id)}`;
+  // Every load of the preview joins the class as one more viewer: load it again only for another class.
+  const preview = el<HTMLIFrameElement>('media-preview');
+  if (preview.dataset.classId !== id) {
+    preview.dataset.classId = id;
+    preview.src = `/sim/media/preview.html?sessionId=${encodeURIComponent(id)}`;
+  }
   el<HTMLTextAreaElement>('media-body').value = JSON.stringify({ sessionId: id });
   void refresh();
 }
