@@ -49,7 +49,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   const media = options.media;
   const createToken = media
     ? (session: string) => media.createToken(session)
-    : (session: string) => `ws://${new URL(origin).host}?sessionId=${session}&token=${randomBytes(8).toString('hex')}`;
+    : (session: string) => `ws://${new URL(origin).host}?sessionId=${encodeURIComponent(session)}&token=${randomBytes(8).toString('hex')}`;
   const tokenServer = new TokenServer({ log, slow, createToken });
   const controls = createControls({ classes, push, webService, tokenServer, origin: () => origin, log });
   const server = createSimServer({ push, webService, tokenServer, controls, media, distDir: options.distDir, log });

@@ -115,6 +115,14 @@ describe('media token server', () => {
     expect(token).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${sim.port}\\?sessionId=1001&token=[0-9a-f]+$`));
   });
 
+  it('names in its token the session it was asked for, whatever characters the name holds', async () => {
+    const cookie = cookieOf(await login());
+    const sessionName = 'a&b=c d?#';
+    const [token] = await (await json('/openvidu/api-sessions/get-token', { sessionName }, cookie)).json();
+    expect(new URL(token).searchParams.get('sessionId')).toBe(sessionName);
+    expect(new URL(token).searchParams.get('token')).toMatch(/^[0-9a-f]+$/);
+  });
+
   it.each([
     { case: 'a body that is not JSON', body: '{"userId":' },
     { case: 'a JSON text instead of an object', body: '"8"' },
