@@ -1,11 +1,10 @@
 import { viewOf, type ClassTable, type ClassView } from './classes';
 import { findDeck } from './decks';
-import { danmu, errorEnvelope, info, warnEnvelope, type DanmuItem } from './envelopes';
+import { danmu, errorEnvelope, info, virtualColUid, warnEnvelope, type DanmuItem } from './envelopes';
 import { DEFAULT_SLOW_MS, type FailureMode, type FailureSetting } from './failure';
 import type { SimLog } from './log';
 import { avatarAddress, coursewareAddress, deckList } from './pages';
 import type { PushServer } from './push-server';
-import { seedOf } from './random';
 import type { TokenServer } from './token-server';
 import type { WebService } from './webservice';
 
@@ -66,7 +65,7 @@ export function createControls({ classes, push, webService, tokenServer, origin,
   const floods = new Set<ReturnType<typeof setInterval>>();
 
   const virtualItem = (userName: string, content: string): DanmuItem => ({
-    fromUser: { colUid: 900_000 + (seedOf(userName) % 100_000), avatar: avatarAddress(origin(), `v-${userName}`), userName },
+    fromUser: { colUid: virtualColUid(userName), avatar: avatarAddress(origin(), `v-${userName}`), userName },
     content,
   });
 

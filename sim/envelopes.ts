@@ -1,4 +1,5 @@
 // The frames the class push server sends: bare heartbeat texts, or envelopes as compact JSON.
+import { seedOf } from './random';
 
 export interface DanmuItem {
   fromUser: { colUid: number; avatar: string; userName: string };
@@ -29,4 +30,12 @@ export function danmu(items: DanmuItem[]): string {
 export function colUidOf(userId: string): number {
   const n = Number(userId);
   return userId.trim() !== '' && Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The `colUid` of a virtual student the console speaks as, from its name: -1 to -1,000,000. Student ids are
+ * positive numbers, so a student never takes a virtual student's message for the echo of its own.
+ */
+export function virtualColUid(userName: string): number {
+  return -1 - (seedOf(userName) % 1_000_000);
 }

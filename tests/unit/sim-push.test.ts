@@ -234,6 +234,24 @@ describe('teacher controls', () => {
     ]);
   });
 
+  it('gives virtual students a negative colUid, so no student takes their messages for its own echo', async () => {
+    // Students may have any positive id, these high ones included.
+    const students = [await login('6006', '900042', 'A'), await login('6006', '999999', 'B')];
+    for (const userName of ['刷屏同学', '虚拟同学', '老师助教', 'x']) {
+      sim.control.chatAs({ classId: '6006', userName, content: 'hi' });
+      for (const s of students) {
+        const [{ fromUser }] = danmuOf(await s.next(isDanmu));
+        expect(Number.isInteger(fromUser.colUid) && fromUser.colUid < 0, `${userName}: ${fromUser.colUid}`).toBe(true);
+      }
+    }
+  });
+
+  it('relays the chat of a student whose id is not a number with colUid 0', async () => {
+    const s = await login('6006', 'abc', 'C');
+    s.send(chat('from abc'));
+    expect(danmuOf(await s.next(isDanmu))[0].fromUser.colUid).toBe(0);
+  });
+
   it('floods the class with many messages in one frame', async () => {
     const a = await login('1001', '8', '学生');
     sim.control.floodOnce({ classId: '1001', count: 1000 });
