@@ -274,15 +274,23 @@ describe('teacher controls', () => {
     expect(sim.control.closeSocket({ classId: '1001', userId: 'nobody' }).ok).toBe(false);
   });
 
-  it('sends nothing while silent, not even pongs, and carries on afterwards', async () => {
-    const a = await login('1001', '8', '学生');
+  it('sends nothing at all while silent, not its pings, pongs or relays, and carries on afterwards', async () => {
+    const a = await login('5050', '50', '学生');
+    const out = () => sim.control.state().classes.find((c) => c.id === '5050')?.log.filter((f) => f.dir === 'out') ?? [];
     sim.control.goSilent({ seconds: 60 });
     a.send('"ping_0123456789_abcdefg"');
     a.send(chat('unheard'));
-    await expect.poll(() => sim.framesFrom('1001', '8').some((f) => f.includes('unheard'))).toBe(true);
+    // Its own ping comes due every 200 ms: wait until one was held back along with the pong and the relay.
+    await expect
+      .poll(() => out().filter((f) => f.dropped).map((f) => (f.text.includes('unheard') ? 'relay' : f.text)))
+      .toEqual(expect.arrayContaining(['pong_0123456789_abcdefg', 'relay', 'ping_0123456789_abcdefg']));
     sim.control.goSilent({ seconds: 0 });
     a.send(chat('heard'));
     expect(await a.next((f) => f !== 'ping_0123456789_abcdefg')).toContain('"content":"heard"');
+    // Up to that relay the student got exactly the frames not held back, in order: nothing from the silence.
+    const sent = out().filter((f) => !f.dropped).map((f) => f.text);
+    const upTo = (frames: string[]) => frames.slice(0, frames.findIndex((f) => f.includes('"content":"heard"')) + 1);
+    expect(upTo(a.frames)).toEqual(upTo(sent));
   });
 
   it('refuses new connections for a while and accepts them again', async () => {
