@@ -360,9 +360,10 @@ describe('leaving and reconnecting', () => {
     const again = await ScriptedClient.open(server.origin, SESSION, true);
     cleanups.push(() => again.close());
     expect(await again.call('connect', { sessionId: b.result.sessionId, reconnect: true })).toEqual({});
-    await a.client.call('unpublishVideo');
     await publish(a);
     await again.waitFor('participantPublished', (p) => p.id === a.id);
+    await a.client.call('unpublishVideo');
+    expect(await again.waitFor('participantUnpublished')).toEqual({ connectionId: a.id, reason: 'unpublish' });
     expect(a.client.of('participantLeft')).toEqual([]);
   });
 
