@@ -1,10 +1,9 @@
-import { randomText } from './clock';
-import type { Candidate } from './endpoint';
 import type { MediaRouter } from './media-router';
 import { errorFrame, parseRpc, resultFrame, type RpcError, type RpcParams } from './rpc';
+import { candidateOf, publishedStream, RpcFailure, text } from './rpc-params';
 import type { Participant, SessionTable } from './session-table';
 import type { TokenIssuer } from './tokens';
-import { dimensionsText, joinResult, serverData, type StreamDescriptor } from './views';
+import { joinResult, serverData } from './views';
 
 /** One signalling socket as the stand-in sees it. */
 export interface Channel {
@@ -25,23 +24,8 @@ export interface SignallingCore {
   boundTo(connectionId: string): Channel | undefined;
 }
 
-class RpcFailure extends Error {
-  constructor(readonly error: RpcError) {
-    super(error.message);
-  }
-}
-
 /** The real server's answer to a `connect` for an RPC session it no longer knows. */
 const RECONNECTION_ERROR: RpcError = { code: 40007, message: 'reconnection error' };
-
-const text = (params: RpcParams, name: string): string => {
-  const value = params[name];
-  if (typeof value !== 'string') throw new RpcFailure({ code: 400, message: `${name} must be a text` });
-  return value;
-};
-
-const flag = (params: RpcParams, name: string, fallback: boolean): boolean =>
-  typeof params[name] === 'boolean' ? (params[name] as boolean) : fallback;
 
 /** The methods of one socket; everything not listed answers {}. */
 export class SignallingSocket {
@@ -164,19 +148,7 @@ export class SignallingSocket {
   private async publishVideo(params: RpcParams): Promise<object> {
     const p = this.self();
     if (p.stream) throw new RpcFailure({ code: 409, message: `${p.connectionId} publishes ${p.stream.id} already` });
-    const typeOfVideo = typeof params.typeOfVideo === 'string' ? params.typeOfVideo : 'CAMERA';
-    const stream: StreamDescriptor = {
-      id: `str_${typeOfVideo.slice(0, 3).toUpperCase()}_${randomText(4).toUpperCase()}_${p.connectionId}`,
-      createdAt: Date.now(),
-      hasAudio: flag(params, 'hasAudio', false),
-      hasVideo: flag(params, 'hasVideo', false),
-      audioActive: flag(params, 'audioActive', false),
-      videoActive: flag(params, 'videoActive', false),
-      typeOfVideo,
-      frameRate: typeof params.frameRate === 'number' ? params.frameRate : -1,
-      videoDimensions: dimensionsText(params.videoDimensions),
-      filter: {},
-    };
+    const stream = publishedStream(params, p.connectionId);
     if (params.videoDimensions !== undefined && stream.videoDimensions === '') {
       this.core.log(`media: ${p.connectionId} published unreadable videoDimensions ${JSON.stringify(params.videoDimensions).slice(0, 80)}; kept none`);
     }
@@ -201,11 +173,7 @@ export class SignallingSocket {
       this.core.log(`media: candidate of ${p.connectionId} for ${JSON.stringify(endpointName.slice(0, 80))} dropped: no such endpoint in its session`);
       return {};
     }
-    this.core.router.candidate(p.connectionId, endpointName, {
-      candidate: typeof params.candidate === 'string' ? params.candidate : '',
-      sdpMid: typeof params.sdpMid === 'string' ? params.sdpMid : null,
-      sdpMLineIndex: typeof params.sdpMLineIndex === 'number' ? params.sdpMLineIndex : null,
-    } satisfies Candidate);
+    this.core.router.candidate(p.connectionId, endpointName, candidateOf(params));
     return {};
   }
 
