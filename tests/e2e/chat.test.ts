@@ -18,6 +18,17 @@ function others(count: number, from = 0) {
   }));
 }
 
+/** Entries of one, two and five lines, and texts that wrap: heights that no size estimate matches. */
+function mixedHeights(count: number, from = 0) {
+  return others(count, from).map((item, i) => {
+    const n = from + i;
+    if (n % 3 === 1) return { ...item, content: `message ${n}\nsecond line` };
+    if (n % 7 === 2) return { ...item, content: `message ${n}${'，一段会折行的长消息'.repeat(6)}` };
+    if (n % 11 === 3) return { ...item, content: `message ${n}\n\n\n\nfive lines` };
+    return item;
+  });
+}
+
 async function open(options: ClassroomOptions = {}) {
   return openClassroom(suite.browser, suite.server, { reducedMotion: 'reduce', ...options });
 }
@@ -218,24 +229,48 @@ describe('receiving', () => {
     await context.close();
   });
 
-  it('keeps the list exact at its end past thousands of entries: frames follow, a reader above stays put', async () => {
+  it('keeps the list exact at its end past thousands of entries of mixed heights: frames follow, a reader above stays put', async () => {
     const { context, page } = await open();
-    for (let i = 0; i < 5; i++) suite.server.push(danmuFrame(others(1000, i * 1000)));
+    const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    for (let i = 0; i < 5; i++) suite.server.push(danmuFrame(mixedHeights(1000, i * 1000)));
     await expect.poll(async () => (await metrics(page)).count, { timeout: 10_000 }).toBe(5000);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await settle();
     expect((await metrics(page)).below).toBe(0);
-    suite.server.push(danmuFrame(others(1, 5000)));
+    const last = mixedHeights(1, 5000);
+    suite.server.push(danmuFrame(last));
     await expect.poll(async () => (await metrics(page)).count).toBe(5001);
     expect((await metrics(page)).below).toBe(0);
-    expect((await entries(page)).at(-1)?.text).toBe('message 5000');
-    await page.evaluate(() => {
-      const list = document.getElementById('message-list')!;
-      list.scrollTop = list.scrollHeight - list.clientHeight - 20;
-    });
-    const { top } = await metrics(page);
-    suite.server.push(danmuFrame(others(3, 5001)));
-    await expect.poll(async () => (await metrics(page)).count).toBe(5004);
-    expect((await metrics(page)).top).toBe(top);
+    expect((await entries(page)).at(-1)?.text).toBe(last[0].content);
+    const scrollTo = (px: number) =>
+      page.evaluate((p) => {
+        const list = document.getElementById('message-list')!;
+        list.scrollTop = p < 0 ? list.scrollHeight - list.clientHeight + p : p;
+      }, px);
+    const topOf = (n: number) =>
+      page.evaluate((i) => document.querySelectorAll('#message-list .chat-entry')[i].getBoundingClientRect().top, n);
+    // The reader goes to the top, through boxes drawn for the first time, and back near the end.
+    await scrollTo(0);
+    await settle();
+    expect(await topOf(0)).toBe(294 + 12);
+    suite.server.push(danmuFrame(mixedHeights(2, 5001)));
+    await expect.poll(async () => (await metrics(page)).count).toBe(5003);
+    await settle();
+    expect([(await metrics(page)).top, await topOf(0)]).toEqual([0, 294 + 12]);
+    for (const [below, follows, from] of [
+      [20, false, 5003],
+      [19, true, 5006],
+    ] as const) {
+      await scrollTo(-below);
+      await settle();
+      expect((await metrics(page)).below).toBe(below);
+      const { top, count } = await metrics(page);
+      const inView = await topOf(count - 1);
+      suite.server.push(danmuFrame(mixedHeights(3, from)));
+      await expect.poll(async () => (await metrics(page)).count).toBe(count + 3);
+      await settle();
+      if (follows) expect((await metrics(page)).below).toBe(0);
+      else expect([(await metrics(page)).top, await topOf(count - 1)]).toEqual([top, inView]);
+    }
     await context.close();
   });
 
