@@ -274,6 +274,30 @@ describe('receiving', () => {
     await context.close();
   });
 
+  it('follows a message that arrives while the list glides to its end, also when an earlier scroll ends during the glide', async () => {
+    const { context, page } = await open({ reducedMotion: 'no-preference' });
+    suite.server.push(danmuFrame(mixedHeights(300)));
+    await expect.poll(async () => (await metrics(page)).count).toBe(300);
+    await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
+    const [next] = mixedHeights(1, 300);
+    const belowAtArrival = await page.evaluate(async (message) => {
+      const list = document.getElementById('message-list')!;
+      const root = document.querySelector('app-root')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      // A jump to the top whose end is reported only after the glide below has begun.
+      list.scrollTop = 0;
+      root.receiveChatMessages([{ fromUser: { colUid: 8, userName: '学生', avatar: '' }, content: 'echo' }]);
+      for (let i = 0; i < 3; i++) await frame();
+      const below = list.scrollHeight - list.clientHeight - list.scrollTop;
+      root.receiveChatMessages([message]);
+      return below;
+    }, next);
+    expect(belowAtArrival).toBeGreaterThan(20);
+    await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
+    expect((await entries(page)).at(-1)?.text).toBe(next.content);
+    await context.close();
+  });
+
   it('takes the echo of an own message as a confirmation: nothing added, a log line, a scroll to the end', async () => {
     const { context, page, consoleLines } = await open();
     await fill(page, 30);

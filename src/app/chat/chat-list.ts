@@ -22,8 +22,9 @@ export interface ChatListOptions {
  * The message list. Entries are DOM nodes appended once, never re-rendered, with their text set
  * through textContent only. They are grouped in chunks, and chunks in groups; a full chunk or group
  * is sealed: it never changes again and skips layout and paint while off-screen, at the height it
- * was last drawn at. One more entry thus costs about the same at 50,000 entries as at 100, and the
- * end of the list, where the at-bottom test looks, is always laid out for real.
+ * was last drawn at, or at an estimate if it never was. One more entry thus costs about the same at
+ * 50,000 entries as at 100, and the end of the list, where the at-bottom test looks, is always laid
+ * out for real.
  *
  * For screen readers the list is a log whose entries read as "name: text": the avatar carries the
  * name as its alternative text, the visible name is not read twice. Entries of others are
@@ -38,15 +39,10 @@ export class ChatList implements MessageListView {
   private openChunk: HTMLDivElement | null = null;
   private openGroup: HTMLDivElement | null = null;
   private count = 0;
-  /** A scroll to the end is asked for and runs once the current handler is done. */
-  private endScrollQueued = false;
-  /** A smooth scroll to the end is under way: the reader counts as at the bottom until it ends. */
-  private smoothScrollRunning = false;
-  /**
-   * The reader was found above the end in the current handler. Appending only adds content below
-   * them, so the answer holds until the handler is done and the test need not lay out again.
-   */
-  private aboveEndThisTurn = false;
+  /** A scroll to the end has been asked for and runs once the current handler is done. */
+  private endScrollPending = false;
+  /** A smooth scroll to the end is under way; it goes on until it is at the end. */
+  private gliding = false;
 
   constructor({ doc, prefersReducedMotion }: ChatListOptions) {
     this.doc = doc;
@@ -65,7 +61,7 @@ export class ChatList implements MessageListView {
     this.element.addEventListener('scrollend', () => this.onScrollEnd());
     // The reader taking over ends the glide: their own scrolling decides from then on.
     for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
-      this.element.addEventListener(type, () => (this.smoothScrollRunning = false), { passive: true });
+      this.element.addEventListener(type, () => (this.gliding = false), { passive: true });
     }
   }
 
@@ -73,16 +69,14 @@ export class ChatList implements MessageListView {
     return this.count;
   }
 
+  /**
+   * Measured afresh at each call. A scroll to the end that has been asked for counts as done: it
+   * runs before anything can be drawn, and it spares a frame of many messages a layout for each.
+   */
   isAtBottom(): boolean {
-    if (this.endScrollQueued || this.smoothScrollRunning) return true;
-    if (this.aboveEndThisTurn) return false;
+    if (this.endScrollPending) return true;
     const el = this.element;
-    const atBottom = el.scrollTop + el.clientHeight - el.scrollHeight > -AT_BOTTOM_SLACK_PX;
-    if (!atBottom) {
-      this.aboveEndThisTurn = true;
-      queueMicrotask(() => (this.aboveEndThisTurn = false));
-    }
-    return atBottom;
+    return el.scrollTop + el.clientHeight - el.scrollHeight > -AT_BOTTOM_SLACK_PX;
   }
 
   append(entry: ChatEntry): void {
@@ -104,27 +98,27 @@ export class ChatList implements MessageListView {
 
   /** Scrolls to the end once the current handler is done, so a frame of many messages lays out once. */
   scrollToEnd(): void {
-    if (this.endScrollQueued) return;
-    this.endScrollQueued = true;
+    if (this.endScrollPending) return;
+    this.endScrollPending = true;
     queueMicrotask(() => this.runEndScroll());
   }
 
   private runEndScroll(): void {
-    this.endScrollQueued = false;
+    this.endScrollPending = false;
     const el = this.element;
     const top = el.scrollHeight - el.clientHeight;
-    const smooth = top > el.scrollTop && !this.prefersReducedMotion();
-    this.smoothScrollRunning = smooth;
-    el.scrollTo({ top, behavior: smooth ? 'smooth' : 'instant' });
+    this.gliding = top - el.scrollTop >= 1 && !this.prefersReducedMotion();
+    el.scrollTo({ top, behavior: this.gliding ? 'smooth' : 'instant' });
   }
 
-  /** A glide that stopped short of the end (the engine may cut one short) ends there all the same. */
+  /**
+   * A glide ends short of the end when entries arrived during it, or when boxes it passed were
+   * drawn for the first time and turned out taller than estimated; and a scroll that ended just
+   * before the glide began reports its end during it. In each case the glide goes on to the end as
+   * it is now, until it is there.
+   */
   private onScrollEnd(): void {
-    if (!this.smoothScrollRunning) return;
-    this.smoothScrollRunning = false;
-    const el = this.element;
-    const end = el.scrollHeight - el.clientHeight;
-    if (end - el.scrollTop >= 1) el.scrollTo({ top: end, behavior: 'instant' });
+    if (this.gliding) this.scrollToEnd();
   }
 
   private chunkForNext(): HTMLDivElement {
