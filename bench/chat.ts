@@ -1,4 +1,5 @@
-// npm run bench:chat — the message list in headless Chromium: one frame of 1,000 messages, the
+// npm run bench:chat — the message list in headless Chromium: one frame of 1,000 messages (the
+// reader following the end, or reading above it, where every message is tested afresh), the
 // cost of one more message as the list grows to 50,000 entries, and the heap each entry takes.
 // Frames go through the page's real class connection handler, parsing included; each timing ends
 // with a forced layout, so the work the browser defers is counted too.
@@ -13,6 +14,7 @@ import { openClassroom, startClassServer } from '../tests/e2e/fixtures/class-ser
 
 const SIZES = [100, 10_000, 50_000];
 const SAMPLES = 200;
+const LATE_FRAMES = 5;
 
 /** Installs the page-side helpers: frames of n messages, timed through the connection's handler. */
 async function installHelpers(page: Page): Promise<void> {
@@ -51,16 +53,20 @@ async function installHelpers(page: Page): Promise<void> {
     Object.assign(window, {
       bench: {
         count: () => root.chatList.length,
+        /** Grows the list in frames of 1,000 with the reader at the end: sealed at once, these entries are never drawn. */
         fill: async (target: number) => {
-          while (root.chatList.length < target) await handle(frame(Math.min(1000, target - root.chatList.length)));
+          while (root.chatList.length < target) {
+            list.scrollTop = list.scrollHeight;
+            await handle(frame(Math.min(1000, target - root.chatList.length)));
+          }
         },
-        frameOf: (n: number) => handle(frame(n)),
-        perMessage: async (samples: number, readingAbove: boolean) => {
+        /** Frames of `size` messages, the reader at the end or 400 px above it before each. */
+        frames: async (size: number, samples: number, readingAbove: boolean) => {
           const times: number[] = [];
           for (let i = 0; i < samples; i++) {
             if (readingAbove) list.scrollTop = list.scrollHeight - list.clientHeight - 400;
             else list.scrollTop = list.scrollHeight;
-            times.push(await handle(frame(1)));
+            times.push(await handle(frame(size)));
           }
           times.sort((a, b) => a - b);
           return { median: times[Math.floor(samples / 2)], p95: times[Math.floor(samples * 0.95)] };
@@ -70,11 +76,12 @@ async function installHelpers(page: Page): Promise<void> {
   });
 }
 
+type Timing = { median: number; p95: number };
+
 type Bench = {
   count(): number;
   fill(n: number): Promise<void>;
-  frameOf(n: number): Promise<number>;
-  perMessage(samples: number, readingAbove: boolean): Promise<{ median: number; p95: number }>;
+  frames(size: number, samples: number, readingAbove: boolean): Promise<Timing>;
 };
 
 async function heapBytes(cdp: CDPSession): Promise<number> {
@@ -101,33 +108,44 @@ async function main(): Promise<void> {
         [fn.toString(), arg] as const,
       ) as Promise<T>;
 
-    const firstFrame = await call((b) => b.frameOf(1000));
+    const firstFrame = await call((b) => b.frames(1000, 1, false));
     const rows: string[][] = [];
-    let heapAt10k = 0;
-    let heapAt50k = 0;
+    const heaps: number[] = [];
     for (const size of SIZES) {
       await call((b, n) => b.fill(n), size);
-      const following = await call((b, n) => b.perMessage(n, false), SAMPLES);
-      const reading = await call((b, n) => b.perMessage(n, true), SAMPLES);
+      if (size !== SIZES[0]) heaps.push(await heapBytes(cdp));
+      const following = await call((b, n) => b.frames(1, n, false), SAMPLES);
+      const reading = await call((b, n) => b.frames(1, n, true), SAMPLES);
       rows.push([size.toLocaleString('en'), ms(following.median), ms(following.p95), ms(reading.median), ms(reading.p95)]);
-      if (size === 10_000) heapAt10k = await heapBytes(cdp);
-      if (size === 50_000) heapAt50k = await heapBytes(cdp);
     }
-    const finalCount = await call((b) => b.count());
-    const lateFrame = await call((b) => b.frameOf(1000));
+    // Each single-message entry of the last row was laid out: the end of the list always is.
+    heaps.push(await heapBytes(cdp));
+    const [heapAt10k, heapAt50k, heapAfterSamples] = heaps;
+    const lateFrom = await call((b) => b.count());
+    const lateFollowing = await call((b, n) => b.frames(1000, n, false), LATE_FRAMES);
+    const lateReading = await call((b, n) => b.frames(1000, n, true), LATE_FRAMES);
 
     console.log(`\nMessage list benchmark (headless Chromium, 360 × 640, ${SAMPLES} single-message frames per row)\n`);
-    console.log(`one frame of 1,000 messages, empty list:        ${ms(firstFrame)}`);
-    console.log(`one frame of 1,000 messages, at ${finalCount.toLocaleString('en')} entries: ${ms(lateFrame)}\n`);
+    const late = `from ${lateFrom.toLocaleString('en')} entries (median of ${LATE_FRAMES})`;
+    const frameLines: Array<[string, number]> = [
+      ['empty list, following', firstFrame.median],
+      [`${late}, following`, lateFollowing.median],
+      [`${late}, reading above`, lateReading.median],
+    ];
+    const labelWidth = Math.max(...frameLines.map(([label]) => label.length));
+    for (const [label, value] of frameLines) console.log(`one frame of 1,000 messages, ${`${label}:`.padEnd(labelWidth + 1)} ${ms(value)}`);
+    console.log('');
     const head = ['entries before', 'following: median', 'p95', 'reading above: median', 'p95'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => `| ${cells.map((c, i) => c.padStart(widths[i])).join(' | ')} |`;
     console.log(line(head));
     console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
     for (const row of rows) console.log(line(row));
-    // Both heaps are taken after a row's samples: the entries between them are the fill from 10,000 to 50,000.
-    const perEntry = (heapAt50k - heapAt10k) / (50_000 - 10_000);
-    console.log(`\nheap per entry (JS + DOM heap, 10,000 → 50,000 entries): ${(perEntry / 1024).toFixed(2)} KiB`);
+    // Between the first two heaps lie the fill from 10,000 to 50,000 and the 10,000 row's samples.
+    const kib = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`;
+    const sampled = 2 * SAMPLES;
+    console.log(`\nheap per entry (JS + DOM heap), filled 10,000 → 50,000, never drawn: ${kib((heapAt50k - heapAt10k) / (40_000 + sampled))}`);
+    console.log(`heap per entry (JS + DOM heap), the ${sampled} single messages at 50,000, laid out: ${kib((heapAfterSamples - heapAt50k) / sampled)}`);
     await context.close();
   } finally {
     await browser.close();
