@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { danmuFrame, openClassroom } from './fixtures/class-server';
+import { hostPosts } from './fixtures/fake-host';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
@@ -19,6 +20,11 @@ const REMOVED = [
   'staticIframe',
   'bottom-bar',
 ];
+
+/** The launch parameters that the fake Android host hands over. */
+const LAUNCH = { vid: '1001', userId: '8', userName: '学生', clazzId: '3' };
+
+const post = (method: string) => ['NativePageHandler', 'post', 'native-page-handler', { method }];
 
 function present(page: Page, ids: string[]) {
   return page.evaluate((list) => list.filter((id) => document.getElementById(id)), ids);
@@ -57,8 +63,8 @@ describe('the class-over notice', () => {
     await context.close();
   });
 
-  it('leaves an open full-screen layer usable: its close button closes it, then the exit button can be tapped', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+  it('leaves an open full-screen layer usable: a tap under it reaches nothing, its close button closes it, then the exit button asks the host to leave', async () => {
+    const { context, page } = await openClassroom(suite.browser, suite.server, { androidHost: LAUNCH });
     await page.evaluate(async () => {
       const root = document.querySelector('app-root')!;
       Object.assign(root, { bigVideo: {}, isShowChangePhoto: true });
@@ -72,6 +78,7 @@ describe('the class-over notice', () => {
     await page.locator('#class-over-notice').waitFor({ state: 'attached' });
     expect(await present(page, ['fullscreen-layer', 'close-button', 'switch-camera-button'])).toHaveLength(3);
     expect(await hitId(page, 25, 25)).toBe('fullscreen-layer');
+    await page.touchscreen.tap(25, 25);
     await page.locator('#close-button').tap();
     expect(await present(page, ['fullscreen-layer', 'close-button', 'switch-camera-button'])).toEqual([]);
     expect(await present(page, ['main-wrapper', 'exit-button', 'class-over-notice', ...REMOVED])).toEqual([
@@ -80,6 +87,20 @@ describe('the class-over notice', () => {
       'class-over-notice',
     ]);
     expect(await hitId(page, 25, 25)).toBe('exit-button');
+    // The tap under the layer reached nothing; this one asks the host to leave.
+    expect(await hostPosts(page)).toEqual([post('requestParams')]);
+    await page.locator('#exit-button').tap();
+    await expect.poll(() => hostPosts(page)).toEqual([post('requestParams'), post('exitClassConfirm')]);
+    await context.close();
+  });
+
+  it('keeps the exit button working inside the Android host: a press after the notice asks the host to leave', async () => {
+    const { context, page } = await openClassroom(suite.browser, suite.server, { androidHost: LAUNCH });
+    expect(await hostPosts(page)).toEqual([post('requestParams')]);
+    suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
+    await page.locator('#class-over-notice').waitFor();
+    await page.locator('#exit-button').tap();
+    await expect.poll(() => hostPosts(page)).toEqual([post('requestParams'), post('exitClassConfirm')]);
     await context.close();
   });
 
