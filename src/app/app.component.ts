@@ -1,46 +1,22 @@
-import { LitElement, html } from 'lit';
-import { classMap } from 'lit/directives/class-map.js';
-import { ClazzConnection } from '../net/clazz_websocket_connection';
+import { LitElement } from 'lit';
 import type { Logger } from '../net/log';
-import { loginMessage, type InfoResult, type ParamValue } from '../net/protocol';
-import type { TimerSource } from '../net/timer';
-import type { HostServices } from '../host/host';
+import type { InfoResult, ParamValue } from '../net/protocol';
+import type { ClazzConnection } from '../net/clazz_websocket_connection';
 import { defaultAvatarUrl } from '../settings';
+import type { AppDeps } from './app-deps';
+import { openClassConnection } from './class-connection';
 import { ChatList } from './chat/chat-list';
 import { receiveChatMessages } from './chat/receive';
 import { sendChatMessage } from './chat/send';
 import { dispatchClassCommand, type ClassCommandTarget } from './commands';
-import { keyboardLayout, RESTING_LAYOUT, type KeyboardLayout } from './keyboard';
-import { bottomBar, type Tab } from './panels/bottom-bar';
-import { coursewarePanel } from './panels/courseware-panel';
+import { layoutFor, RESTING_LAYOUT, type KeyboardLayout } from './keyboard';
+import type { Tab } from './panels/bottom-bar';
 import { LayerFocus } from './panels/layer-focus';
-import { classOverNotice, exitButton, fullscreenLayer } from './panels/layers';
-import { lowerPanel } from './panels/lower-panel';
-import { videoStrip } from './panels/video-strip';
+import { screen } from './panels/screen';
 import { bindScreenHandlers, suppressLongPressMenu } from './screen-handlers';
 import { startUp, type StartupTarget } from './startup';
 import type { CoHostState } from './types';
 import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web_calls';
-
-/** Everything the screen reaches outside itself; built by the app module, faked in tests. */
-export interface AppDeps {
-  host: HostServices;
-  logger: Logger;
-  timers: TimerSource;
-  createConnection(): ClazzConnection;
-  pageAddress(): string;
-  /** The web view's user-agent text, read at every focus change of the chat input. */
-  userAgent(): string;
-  /** Whether the user asks the system for reduced motion, read at every scroll. */
-  prefersReducedMotion(): boolean;
-}
-
-/** Android permissions requested before the camera is published. */
-export const ANDROID_PERMISSIONS = [
-  'android.permission.CAMERA',
-  'android.permission.RECORD_AUDIO',
-  'android.permission.MODIFY_AUDIO_SETTINGS',
-] as const;
 
 /** The classroom screen: holds the screen state for the life of the page and names its operations. */
 export class AppComponent extends LitElement implements StartupTarget, ClassCommandTarget {
@@ -55,13 +31,13 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     isApplied: { state: true },
     bigVideo: { state: true },
     isShowChangePhoto: { state: true },
-    isBottomBarHidden: { state: true },
-    isWrapperGrown: { state: true },
+    keyboardLayout: { state: true },
   };
 
   deps!: AppDeps;
 
-  readonly ANDROID_PERMISSIONS = ANDROID_PERMISSIONS;
+  /** Requested before the camera is published. */
+  readonly ANDROID_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'] as const;
   isShowA = true;
   mai_text: CoHostState = 'Idle';
   isShowPublisher = true;
@@ -87,12 +63,16 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   /** The stream shown full screen; the full-screen layer exists while it is set. */
   bigVideo: object | undefined = undefined;
   isShowChangePhoto = false;
-  isBottomBarHidden = RESTING_LAYOUT.isBottomBarHidden;
-  isWrapperGrown = RESTING_LAYOUT.isWrapperGrown;
+  /** The layout around the on-screen keyboard, by the chat input's focus. */
+  keyboardLayout: KeyboardLayout = RESTING_LAYOUT;
 
   clazzConnection: ClazzConnection | undefined = undefined;
 
-  private chatListInstance: ChatList | undefined = undefined;
+  /** The message list; its entries are DOM nodes that no re-render touches. */
+  readonly chatList = new ChatList({
+    doc: this.ownerDocument,
+    prefersReducedMotion: () => this.deps.prefersReducedMotion(),
+  });
 
   constructor() {
     super();
@@ -103,13 +83,8 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     return this.deps.logger;
   }
 
-  /** The message list, made once; its entries are DOM nodes that no re-render touches. */
-  get chatList(): ChatList {
-    this.chatListInstance ??= new ChatList({
-      doc: this.ownerDocument,
-      prefersReducedMotion: () => this.deps.prefersReducedMotion(),
-    });
-    return this.chatListInstance;
+  get isFullscreenOpen(): boolean {
+    return Boolean(this.bigVideo);
   }
 
   protected createRenderRoot(): HTMLElement {
@@ -142,15 +117,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   }
 
   initWebsocket(): void {
-    const login = loginMessage({ userId: this.userId, vid: this.vid, userName: this.userName, clazzId: this.clazzId });
-    const connection = this.deps.createConnection();
-    this.clazzConnection = connection;
-    connection.clazzWsListener = {
-      onError: () => this.showClassOver(),
-      onWarn: () => {},
-      onMessage: (info) => this.onClassWebSocketMessage(info),
-    };
-    connection.connect(login);
+    openClassConnection(this, () => this.deps.createConnection());
   }
 
   exitClass(): void {
@@ -174,7 +141,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   showClassOver(): void {
     this.isClassOver = true;
     // The chat input goes with the panel, without a blur to undo the keyboard layout.
-    this.applyKeyboardLayout(RESTING_LAYOUT);
+    this.restLayout();
   }
 
   click_nav(tab: Tab): void {
@@ -199,7 +166,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   }
 
   chatInputFocusChanged(focused: boolean): void {
-    this.applyKeyboardLayout(keyboardLayout(focused, this.deps.userAgent()));
+    this.keyboardLayout = layoutFor(focused, this.deps.userAgent());
   }
 
   blurChatInput(): void {
@@ -210,17 +177,12 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   sendMessage(ev: Event): void {
     ev.preventDefault();
     ev.stopPropagation();
-    const input = this.chatInput;
-    if (!input) return;
-    sendChatMessage({
-      input,
-      connection: this.clazzConnection,
-      list: this.chatList,
-      avatar: this.avatar,
-      userName: this.userName,
-      logger: this.logger,
-      restLayout: () => this.applyKeyboardLayout(RESTING_LAYOUT),
-    });
+    sendChatMessage(this);
+  }
+
+  /** The focus-lost layout of the keyboard rule. */
+  restLayout(): void {
+    this.keyboardLayout = RESTING_LAYOUT;
   }
 
   receiveChatMessages(data: unknown): void {
@@ -234,51 +196,19 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     this.isShowChangePhoto = false;
   }
 
-  // Co-hosting and the camera switch land with the media work.
-  apply_for_mai(): void {}
-  click_changePhoto(): void {}
-
-  private get isFullscreenOpen(): boolean {
-    return Boolean(this.bigVideo);
-  }
-
-  private get chatInput(): HTMLInputElement | null {
+  get chatInput(): HTMLInputElement | null {
     return this.querySelector<HTMLInputElement>('#chat-input');
   }
 
-  private applyKeyboardLayout(layout: KeyboardLayout): void {
-    this.isBottomBarHidden = layout.isBottomBarHidden;
-    this.isWrapperGrown = layout.isWrapperGrown;
-  }
-
-  // Reactions whose work lands with the media modules.
+  // Co-hosting, the camera switch and the media session land with the media modules.
+  apply_for_mai(): void {}
+  click_changePhoto(): void {}
   joinSession(_isElearningLive: boolean): void {}
   publisher_mai(): void {}
   unPublisher(): void {}
   leaveSession(): void {}
 
   render() {
-    return html`
-      ${exitButton(() => this.exitClass(), this.isFullscreenOpen)}
-      <div id="main-wrapper" class=${classMap({ grown: this.isWrapperGrown })} ?inert=${this.isFullscreenOpen}>
-        ${this.isClassOver ? classOverNotice() : this.renderClassroom()}
-      </div>
-      ${this.isFullscreenOpen ? fullscreenLayer(this) : ''}
-    `;
-  }
-
-  private renderClassroom() {
-    return html`
-      <div class=${classMap({ 'content-region': true, 'before-startup': !this.isStartupLayoutApplied })}>
-        ${coursewarePanel(this)} ${videoStrip(this)} ${lowerPanel(this)}
-      </div>
-      ${bottomBar(this)}
-    `;
-  }
-}
-
-declare global {
-  interface HTMLElementTagNameMap {
-    'app-root': AppComponent;
+    return screen(this);
   }
 }

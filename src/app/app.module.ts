@@ -3,7 +3,8 @@ import { browserTimers } from '../net/timer';
 import { browserHost } from '../host/browser_host';
 import { cordovaHost, hostPlatform } from '../host/cordova_host';
 import type { HostServices } from '../host/host';
-import { AppComponent, type AppDeps } from './app.component';
+import { AppComponent } from './app.component';
+import type { AppDeps } from './app-deps';
 import '../theme/colors.css';
 import './styles/screen.css';
 import './styles/panels.css';
@@ -32,4 +33,10 @@ export function bootstrapAppModule(win: Window = window): AppComponent {
   };
   win.document.body.appendChild(root);
   return root;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-root': AppComponent;
+  }
 }

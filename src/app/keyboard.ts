@@ -14,7 +14,7 @@ export interface KeyboardLayout {
 export const RESTING_LAYOUT: KeyboardLayout = { isBottomBarHidden: false, isWrapperGrown: false };
 
 /** The layout for the chat input gaining (true) or losing (false) the focus. */
-export function keyboardLayout(chatInputFocused: boolean, userAgent: string): KeyboardLayout {
+export function layoutFor(chatInputFocused: boolean, userAgent: string): KeyboardLayout {
   if (!chatInputFocused) return RESTING_LAYOUT;
   return { isBottomBarHidden: isAndroidUserAgent(userAgent), isWrapperGrown: true };
 }

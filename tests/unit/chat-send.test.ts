@@ -11,9 +11,9 @@ function fixture(text: string, connected = true) {
   const logger = new RecordingLogger();
   const input = { value: text, blur: () => steps.push('blur') };
   const ctx: SendContext = {
-    input,
-    connection: connected ? { send: (m) => (sent.push(m), steps.push('send')) } : undefined,
-    list: { append: (e) => (entries.push(e), steps.push('append')), scrollToEnd: () => steps.push('scroll') },
+    chatInput: input,
+    clazzConnection: connected ? { send: (m) => (sent.push(m), steps.push('send')) } : undefined,
+    chatList: { append: (e) => (entries.push(e), steps.push('append')), scrollToEnd: () => steps.push('scroll') },
     avatar: 'me.png',
     userName: '学生',
     logger,

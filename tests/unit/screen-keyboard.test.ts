@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAndroidUserAgent, keyboardLayout } from '../../src/app/keyboard';
+import { isAndroidUserAgent, layoutFor } from '../../src/app/keyboard';
 
 const UA = {
   android: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
@@ -29,6 +29,6 @@ describe('the layout around the keyboard', () => {
     ['losing the focus on Android restores both', false, UA.android, { isBottomBarHidden: false, isWrapperGrown: false }],
     ['losing the focus on iOS restores the height', false, UA.iphone, { isBottomBarHidden: false, isWrapperGrown: false }],
   ])('%s', (_name, focused, ua, expected) => {
-    expect(keyboardLayout(focused, ua)).toEqual(expected);
+    expect(layoutFor(focused, ua)).toEqual(expected);
   });
 });

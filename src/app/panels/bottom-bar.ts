@@ -1,11 +1,12 @@
 import { html } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
+import type { KeyboardLayout } from '../keyboard';
 
 export type Tab = 'chat' | 'statistics';
 
 export interface BottomBarView {
   isShowA: boolean;
-  isBottomBarHidden: boolean;
+  keyboardLayout: KeyboardLayout;
   click_nav(tab: Tab): void;
 }
 
@@ -61,7 +62,7 @@ function onTabKey(view: BottomBarView, from: Tab) {
 export function bottomBar(view: BottomBarView) {
   const activeTab: Tab = view.isShowA ? 'chat' : 'statistics';
   return html`
-    <div id="bottom-bar" role="tablist" ?hidden=${view.isBottomBarHidden}>
+    <div id="bottom-bar" role="tablist" ?hidden=${view.keyboardLayout.isBottomBarHidden}>
       ${TABS.map((tabDef) => {
         const active = tabDef.tab === activeTab;
         return html`

@@ -1,0 +1,26 @@
+import type { ClazzConnection } from '../net/clazz_websocket_connection';
+import { loginMessage, type InfoResult, type ParamValue } from '../net/protocol';
+
+/** What the class connection reads of the screen and reports to it. */
+export interface ClassConnectionTarget {
+  vid: ParamValue;
+  userId: ParamValue;
+  userName: ParamValue;
+  clazzId: ParamValue;
+  clazzConnection: ClazzConnection | undefined;
+  showClassOver(): void;
+  onClassWebSocketMessage(info: InfoResult): void;
+}
+
+/** Creates the page's one class connection, listens to it, and connects with the login command. */
+export function openClassConnection(screen: ClassConnectionTarget, createConnection: () => ClazzConnection): void {
+  const login = loginMessage({ userId: screen.userId, vid: screen.vid, userName: screen.userName, clazzId: screen.clazzId });
+  const connection = createConnection();
+  screen.clazzConnection = connection;
+  connection.clazzWsListener = {
+    onError: () => screen.showClassOver(),
+    onWarn: () => {},
+    onMessage: (info) => screen.onClassWebSocketMessage(info),
+  };
+  connection.connect(login);
+}
