@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startSim, type Sim } from '../../sim/sim';
 import { launchChromium } from './browser';
+import { fakeCordovaHost, fireReady, hostCalls, hostPosts, type FakeHostSetup } from './fixtures/fake-host';
 
 const LOGIN = '{"command":"teacherUnionSlaveLogin","data":{"userId":"8","vid":"1001","userName":"学生","clazzIds":"3"}}';
 const QUERY = 'index.html?vid=1001&userId=8&userName=%E5%AD%A6%E7%94%9F&clazzId=3';
@@ -10,49 +11,10 @@ let sim: Sim;
 let browser: Browser;
 let context: BrowserContext;
 
-interface FakeHostSetup {
-  platformId: 'android' | 'ios';
-  answer: Record<string, unknown>;
-  /** Answer at once, unasked, and hold deviceready until the test calls `__fireReady()`. */
-  early?: boolean;
-}
-
-/**
- * A Cordova-style host injected before the page loads: it records what the page posts, fires
- * deviceready, and on Android answers "requestParams" through fireDocumentEvent's form.
- */
-function fakeHost({ platformId, answer, early }: FakeHostSetup) {
-  const w = window as unknown as Record<string, unknown>;
-  const posted: unknown[] = [];
-  const calls: string[] = [];
-  w.__host = { posted, calls };
-  w.StatusBar = { styleDefault: () => calls.push('styleDefault'), hide: () => calls.push('hide') };
-  w.cordova = {
-    platformId,
-    plugins: { iosrtc: { registerGlobals: () => calls.push('registerGlobals') } },
-    exec(ok: () => void, _fail: unknown, service: string, action: string, args: [string, { method: string }]) {
-      posted.push([service, action, ...args]);
-      ok();
-      if (args[1].method === 'requestParams' && !early) setTimeout(fireAnswers, 50);
-    },
-  };
-  function fireAnswers() {
-    for (const record of [answer, { ...answer, userId: 'second' }]) {
-      const ev = document.createEvent('Events') as Event & Record<string, unknown>;
-      ev.initEvent('native-page-handler', false, false);
-      Object.assign(ev, record);
-      document.dispatchEvent(ev);
-    }
-  }
-  const fireReady = () => document.dispatchEvent(new Event('deviceready'));
-  w.__fireReady = fireReady;
-  document.addEventListener('DOMContentLoaded', () => setTimeout(early ? fireAnswers : fireReady, 20));
-}
-
 async function open(address: string, host?: FakeHostSetup): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
-  if (host) await page.addInitScript(fakeHost, host);
+  if (host) await page.addInitScript(fakeCordovaHost, host);
   await page.goto(`${sim.origin}/${address}`);
   return page;
 }
@@ -85,12 +47,11 @@ describe('entering a class in Chromium', () => {
     await expect.poll(() => framesOf('21')[0], { timeout: 10_000 }).toBe(
       '{"command":"teacherUnionSlaveLogin","data":{"userId":21,"vid":1001,"userName":"安卓","clazzIds":3}}',
     );
-    const host = await page.evaluate(() => (window as unknown as { __host: { posted: unknown[] } }).__host);
-    expect(host.posted[0]).toEqual(['NativePageHandler', 'post', 'native-page-handler', { method: 'requestParams' }]);
+    expect((await hostPosts(page))[0]).toEqual(['NativePageHandler', 'post', 'native-page-handler', { method: 'requestParams' }]);
     expect(framesOf('second')).toEqual([]);
     await page.click('#exit-button');
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __host: { posted: unknown[] } }).__host.posted.at(-1)))
+      .poll(async () => (await hostPosts(page)).at(-1))
       .toEqual(['NativePageHandler', 'post', 'native-page-handler', { method: 'exitClassConfirm' }]);
   });
 
@@ -99,7 +60,7 @@ describe('entering a class in Chromium', () => {
     const page = await open('index.html', { platformId: 'android', answer, early: true });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(framesOf('22')).toEqual([]);
-    await page.evaluate(() => (window as unknown as { __fireReady(): void }).__fireReady());
+    await fireReady(page);
     await expect.poll(() => framesOf('22')[0], { timeout: 10_000 }).toContain('"userName":"early"');
   });
 
@@ -107,8 +68,7 @@ describe('entering a class in Chromium', () => {
     const page = await open(QUERY.replace('userId=8', 'userId=31'), { platformId: 'ios', answer: { method: 'responseParams', vid: 9, userId: 9, userName: 'x', clazzId: 9 } });
     await expect.poll(() => framesOf('31').length, { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.evaluate(() => typeof (window as unknown as { adapter?: object }).adapter)).toBe('object');
-    const host = await page.evaluate(() => (window as unknown as { __host: { posted: unknown[]; calls: string[] } }).__host);
-    expect(host.calls).toEqual(['styleDefault', 'hide', 'registerGlobals']);
-    expect(host.posted).toEqual([]);
+    expect(await hostCalls(page)).toEqual(['styleDefault', 'hide', 'registerGlobals']);
+    expect(await hostPosts(page)).toEqual([]);
   });
 });
