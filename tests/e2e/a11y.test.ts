@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { danmuFrame, openClassroom } from './fixtures/class-server';
+import { danmuFrame, openClassroom, setFields } from './fixtures/class-server';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
@@ -16,14 +16,6 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const KNOWN_CONFLICTS = ['meta-viewport'];
 
 const chatFrames = () => suite.server.received.filter((f) => f.includes('simpleClassDanmu'));
-
-async function setFields(page: Page, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (f) => {
-    const root = document.querySelector('app-root')!;
-    Object.assign(root, f);
-    await root.updateComplete;
-  }, fields);
-}
 
 /** A chat in progress: two others (one whose avatar does not load) and an own entry. */
 async function chatWithEntries(page: Page) {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClassroom } from './fixtures/class-server';
+import { openClassroom, setFields } from './fixtures/class-server';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
@@ -15,15 +15,6 @@ async function boxes(page: Page, ids: string[]): Promise<Record<string, Box | nu
   const out: Record<string, Box | null> = {};
   for (const id of ids) out[id] = await box(page, id);
   return out;
-}
-
-/** Sets fields of the screen controller, as the media and pages modules will. */
-async function setFields(page: Page, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (f) => {
-    const root = document.querySelector('app-root')!;
-    Object.assign(root, f);
-    await root.updateComplete;
-  }, fields);
 }
 
 async function hitId(page: Page, x: number, y: number): Promise<string | undefined> {

@@ -15,9 +15,24 @@ function trickle(pc: RTCPeerConnection, client: ScriptedClient, endpointName: st
   };
 }
 
-/** A Node publisher: the test card at 15 frames a second through a wrtc peer, offered without candidates. */
-export class NodePublisher {
+/** A wrtc peer that offers with its candidates trickled under `endpointName` and takes the answer. */
+abstract class NodePeer {
   readonly pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+
+  protected async localOffer(client: ScriptedClient, endpointName: string): Promise<string> {
+    trickle(this.pc, client, endpointName);
+    const offer = await this.pc.createOffer();
+    await this.pc.setLocalDescription(offer);
+    return offer.sdp ?? '';
+  }
+
+  answer(sdp: string): Promise<void> {
+    return this.pc.setRemoteDescription({ type: 'answer', sdp });
+  }
+}
+
+/** A Node publisher: the test card at 15 frames a second through a wrtc peer, offered without candidates. */
+export class NodePublisher extends NodePeer {
   private readonly source = new wrtc.nonstandard.RTCVideoSource();
   private readonly track = this.source.createTrack();
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -31,14 +46,7 @@ export class NodePublisher {
       this.source.onFrame({ width: CARD_WIDTH, height: CARD_HEIGHT, data: frame });
     }, 66);
     this.pc.addTransceiver(this.track, { direction: 'sendonly' });
-    trickle(this.pc, client, ownId);
-    const offer = await this.pc.createOffer();
-    await this.pc.setLocalDescription(offer);
-    return offer.sdp ?? '';
-  }
-
-  answer(sdp: string): Promise<void> {
-    return this.pc.setRemoteDescription({ type: 'answer', sdp });
+    return this.localOffer(client, ownId);
   }
 
   close(): void {
@@ -49,8 +57,7 @@ export class NodePublisher {
 }
 
 /** A Node subscriber: recvonly transceivers, frames counted through a video sink. */
-export class NodeSubscriber {
-  readonly pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+export class NodeSubscriber extends NodePeer {
   frames = 0;
   width = 0;
   private sink: InstanceType<typeof wrtc.nonstandard.RTCVideoSink> | undefined;
@@ -65,14 +72,7 @@ export class NodeSubscriber {
         this.width = event.frame.width;
       };
     };
-    trickle(this.pc, client, publisherId);
-    const offer = await this.pc.createOffer();
-    await this.pc.setLocalDescription(offer);
-    return offer.sdp ?? '';
-  }
-
-  answer(sdp: string): Promise<void> {
-    return this.pc.setRemoteDescription({ type: 'answer', sdp });
+    return this.localOffer(client, publisherId);
   }
 
   close(): void {
