@@ -2,6 +2,10 @@ import type { ClazzConnection } from '../net/clazz_websocket_connection';
 import type { Logger } from '../net/log';
 import type { TimerSource } from '../net/timer';
 import type { HostServices } from '../host/host';
+import type { CaptureCamera } from '../media/capture';
+import type { IdleScheduler, MediaClientLoader } from '../media/loader';
+import type { TokenClient } from '../net/token_client';
+import type { VideoViewEnv } from './video/video-view';
 
 /** Everything the screen reaches outside itself; built by the app module, faked in tests. */
 export interface AppDeps {
@@ -14,4 +18,11 @@ export interface AppDeps {
   userAgent(): string;
   /** Whether the user asks the system for reduced motion, read at every scroll. */
   prefersReducedMotion(): boolean;
+  tokenClient: Pick<TokenClient, 'httpPostRequest' | 'createToken'>;
+  /** The media client's code, loaded apart from the first paint. */
+  mediaLoader: Pick<MediaClientLoader, 'preload' | 'load'>;
+  /** When the media client's code starts loading. */
+  idle: IdleScheduler;
+  capture: CaptureCamera;
+  videoEnv: VideoViewEnv;
 }

@@ -17,6 +17,15 @@ import { bindScreenHandlers, suppressLongPressMenu } from './screen-handlers';
 import { startUp, type StartupTarget } from './startup';
 import type { CoHostState } from './types';
 import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web_calls';
+import { applyForCoHost } from './cohost';
+import { checkAndroidPermissions } from '../host/android_permissions';
+import type { MediaClient, MediaSession, PublisherHandle, StreamHandle } from '../media/port';
+import { MediaSessionFlow } from '../media/session';
+import { Publishing } from '../media/publishing';
+import type { Json } from '../net/service';
+import type { TokenCompletion } from '../net/token_client';
+import type { VideoViewEnv } from './video/video-view';
+import { isIosUserAgent } from './keyboard';
 
 /** The classroom screen: holds the screen state for the life of the page and names its operations. */
 export class AppComponent extends LitElement implements StartupTarget, ClassCommandTarget {
@@ -30,6 +39,9 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     staticUrl: { state: true },
     isApplied: { state: true },
     bigVideo: { state: true },
+    subscribers: { state: true },
+    publisher: { state: true },
+    isShowPublisher: { state: true },
     isShowChangePhoto: { state: true },
     keyboardLayout: { state: true },
   };
@@ -61,12 +73,23 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   /** A co-host application has been sent: the button's requested marker. */
   isApplied = false;
   /** The stream shown full screen; the full-screen layer exists while it is set. */
-  bigVideo: object | undefined = undefined;
+  bigVideo: StreamHandle | undefined = undefined;
+  /** The received remote streams, in the order they were reported. */
+  subscribers: StreamHandle[] = [];
+  /** The own published stream. */
+  publisher: PublisherHandle | undefined = undefined;
+  OV: MediaClient | undefined = undefined;
+  session: MediaSession | undefined = undefined;
+  /** The token last used to connect the media session. */
+  token: unknown = undefined;
   isShowChangePhoto = false;
   /** The layout around the on-screen keyboard, by the chat input's focus. */
   keyboardLayout: KeyboardLayout = RESTING_LAYOUT;
 
   clazzConnection: ClazzConnection | undefined = undefined;
+
+  private mediaSession?: MediaSessionFlow;
+  private publishing?: Publishing;
 
   /** The message list; its entries are DOM nodes that no re-render touches. */
   readonly chatList = new ChatList({
@@ -106,6 +129,19 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
 
   protected firstUpdated(): void {
     startUp(this, this.deps);
+    this.deps.mediaLoader.preload(this.deps.idle);
+  }
+
+  get videoEnv(): VideoViewEnv {
+    return this.deps.videoEnv;
+  }
+
+  private get media(): MediaSessionFlow {
+    return (this.mediaSession ??= new MediaSessionFlow(this, this.deps.mediaLoader, this.deps.timers));
+  }
+
+  private get cohost(): Publishing {
+    return (this.publishing ??= new Publishing(this, { platform: this.deps.host.platform, timers: this.deps.timers, capture: this.deps.capture }));
   }
 
   initializeApp(vid: ParamValue, userId: ParamValue, userName: ParamValue, clazzId: ParamValue): void {
@@ -191,6 +227,11 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     receiveChatMessages(this.chatList, data, this.userId, this.logger);
   }
 
+  click_video(handle: StreamHandle, own: boolean): void {
+    this.bigVideo = handle;
+    if (own) this.isShowChangePhoto = this.deps.host.platform !== 'ios' && !isIosUserAgent(this.deps.userAgent());
+  }
+
   click_bigVide(): void {
     this.bigVideo = undefined;
     this.isShowChangePhoto = false;
@@ -200,13 +241,55 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     return this.querySelector<HTMLInputElement>('#chat-input');
   }
 
-  // Co-hosting, the camera switch and the media session land with the media modules.
-  apply_for_mai(): void {}
-  click_changePhoto(): void {}
-  joinSession(_isElearningLive: boolean): void {}
-  publisher_mai(): void {}
-  unPublisher(): void {}
-  leaveSession(): void {}
+  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion): void {
+    this.deps.tokenClient.httpPostRequest(path, body, errorText, completion);
+  }
+
+  createToken(sessionName: unknown): Promise<Json | undefined> {
+    return this.deps.tokenClient.createToken(sessionName, this.userId, this.userName);
+  }
+
+  getToken(): Promise<Json | undefined> {
+    return this.createToken(this.vid);
+  }
+
+  joinSession(isElearningLive: boolean): void {
+    void this.media.join(isElearningLive);
+  }
+
+  deleteSubscriber(handle: StreamHandle | undefined): void {
+    this.media.deleteSubscriber(handle);
+  }
+
+  leaveSession(): void {
+    this.cohost.release();
+    this.media.leave();
+  }
+
+  apply_for_mai(): void {
+    applyForCoHost(this);
+  }
+
+  publisher_mai(): void {
+    this.cohost.publisher_mai();
+  }
+
+  checkAndroidPermissions(): Promise<void> {
+    const host = this.deps.host;
+    return checkAndroidPermissions(this.ANDROID_PERMISSIONS, { service: host.permissions, whenReady: (fn) => host.whenReady(fn), logger: this.logger });
+  }
+
+  initPublisher(): void {
+    this.cohost.initPublisher();
+  }
+
+  unPublisher(): void {
+    this.cohost.unPublisher();
+  }
+
+  click_changePhoto(): void {
+    this.cohost.click_changePhoto();
+  }
 
   render() {
     return screen(this);

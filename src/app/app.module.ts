@@ -5,10 +5,16 @@ import { cordovaHost, hostPlatform } from '../host/cordova_host';
 import type { HostServices } from '../host/host';
 import { AppComponent } from './app.component';
 import type { AppDeps } from './app-deps';
+import { BigVideoComponent } from './big-video.component';
+import { OpenViduVideoComponent } from './ov-video.component';
+import { browserCapture } from '../media/capture';
+import { browserIdleScheduler, importOpenViduClient, MediaClientLoader } from '../media/loader';
+import { TokenClient } from '../net/token_client';
 import '../theme/colors.css';
 import './styles/screen.css';
 import './styles/panels.css';
 import './styles/chat.css';
+import './styles/video.css';
 
 function hostServices(win: Window, logger: AppDeps['logger']): HostServices {
   const platform = hostPlatform(win);
@@ -19,17 +25,24 @@ function hostServices(win: Window, logger: AppDeps['logger']): HostServices {
 
 /** Registers the components, builds the host services and mounts the screen as the root. */
 export function bootstrapAppModule(win: Window = window): AppComponent {
-  if (!customElements.get('app-root')) customElements.define('app-root', AppComponent);
+  const elements = { 'app-root': AppComponent, 'ov-video': OpenViduVideoComponent, 'big-video': BigVideoComponent };
+  for (const [tag, element] of Object.entries(elements)) if (!customElements.get(tag)) customElements.define(tag, element);
   const logger = console;
+  const host = hostServices(win, logger);
   const root = win.document.createElement('app-root');
   root.deps = {
-    host: hostServices(win, logger),
+    host,
     logger,
     timers: browserTimers,
     createConnection: () => new ClazzConnection({ logger, timers: browserTimers }),
     pageAddress: () => win.location.href,
     userAgent: () => win.navigator.userAgent,
     prefersReducedMotion: () => win.matchMedia('(prefers-reduced-motion: reduce)').matches,
+    tokenClient: new TokenClient({ logger }),
+    mediaLoader: new MediaClientLoader(importOpenViduClient, (err) => logger.error('media client failed to load', err)),
+    idle: browserIdleScheduler(win),
+    capture: browserCapture(win),
+    videoEnv: { isIosHost: host.platform === 'ios', refreshVideos: () => host.refreshVideos(), timers: browserTimers, win },
   };
   win.document.body.appendChild(root);
   return root;

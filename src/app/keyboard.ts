@@ -18,3 +18,8 @@ export function layoutFor(chatInputFocused: boolean, userAgent: string): Keyboar
   if (!chatInputFocused) return RESTING_LAYOUT;
   return { isBottomBarHidden: isAndroidUserAgent(userAgent), isWrapperGrown: true };
 }
+
+/** iOS (in the host app or in Safari) by the user-agent text. */
+export function isIosUserAgent(userAgent: string): boolean {
+  return /\b(iPhone|iPad|iPod)\b/.test(userAgent);
+}

@@ -17,5 +17,7 @@ export function browserHost(timers: TimerSource): HostServices {
     post: none,
     onBackButton: none,
     setupIosRtc: none,
+    refreshVideos: none,
+    permissions: undefined,
   };
 }

@@ -1,6 +1,7 @@
 import type { Logger } from '../net/log';
 import type { TimerSource } from '../net/timer';
 import { HOST_CHANNEL, type HostRecord, type HostServices, type Platform } from './host';
+import type { PermissionService } from './android_permissions';
 import { ReadySignal } from './ready';
 
 /** Where the page finds webrtc-adapter 4.0.1 among its own assets (copied there by the build). */
@@ -10,7 +11,7 @@ export const ADAPTER_SCRIPT = './vendor/adapter-4.0.1.js';
 export interface CordovaGlobal {
   platformId?: string;
   exec?(ok: (result?: unknown) => void, fail: (err?: unknown) => void, service: string, action: string, args: unknown[]): void;
-  plugins?: { iosrtc?: { registerGlobals(): void } };
+  plugins?: { iosrtc?: { registerGlobals(): void; refreshVideos?(): void }; permissions?: PermissionService };
 }
 
 interface HostWindow {
@@ -61,6 +62,11 @@ export function cordovaHost(platform: 'android' | 'ios', { win, doc, timers, log
       script.src = ADAPTER_SCRIPT;
       script.async = false;
       doc.head.appendChild(script);
+    },
+    refreshVideos: () => w.cordova?.plugins?.iosrtc?.refreshVideos?.(),
+    // Read when asked: the plugin may install itself after the page started.
+    get permissions() {
+      return w.cordova?.plugins?.permissions;
     },
   };
 }

@@ -1,3 +1,5 @@
+import type { PermissionService } from './android_permissions';
+
 /** Where the page runs: inside the host app on Android or iOS, or stand-alone in a browser. */
 export type Platform = 'android' | 'ios' | 'browser';
 
@@ -24,4 +26,8 @@ export interface HostServices {
   onBackButton(fn: () => void): void;
   /** Installs the iOS WebRTC plugin's implementation and loads the compatibility script from the app's assets. */
   setupIosRtc(): void;
+  /** The iOS WebRTC plugin moves its native video views to their elements' place and size. */
+  refreshVideos(): void;
+  /** The Android permission service, where the host has one. */
+  readonly permissions: PermissionService | undefined;
 }

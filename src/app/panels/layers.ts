@@ -1,5 +1,8 @@
 import { html } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
+import type { StreamHandle } from '../../media/port';
 import { classOverIconUrl } from '../../settings';
+import type { VideoViewEnv } from '../video/video-view';
 
 /** Top-left over the courseware panel; stays after the class is over. Out of reach under the full-screen layer. */
 export function exitButton(onExit: () => void, covered: boolean) {
@@ -11,6 +14,8 @@ export function exitButton(onExit: () => void, covered: boolean) {
 }
 
 export interface FullscreenView {
+  bigVideo: StreamHandle | undefined;
+  readonly videoEnv: VideoViewEnv;
   isShowChangePhoto: boolean;
   click_bigVide(): void;
   click_changePhoto(): void;
@@ -20,6 +25,7 @@ export interface FullscreenView {
 export function fullscreenLayer(view: FullscreenView) {
   return html`
     <div id="fullscreen-layer" role="dialog" aria-modal="true" aria-label="全屏视频">
+      ${keyed(view.bigVideo, html`<big-video .streamManager=${view.bigVideo} .env=${view.videoEnv}></big-video>`)}
       <button id="close-button" type="button" aria-label="关闭全屏" @click=${() => view.click_bigVide()}>
         <img src="./images/close_video.png" alt="" width="30" height="30" />
       </button>

@@ -1,12 +1,59 @@
 import { html } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { ownerName } from '../../media/metadata';
+import type { PublisherHandle, StreamHandle } from '../../media/port';
 import type { CoHostState } from '../types';
+import type { VideoViewEnv } from '../video/video-view';
 
 export interface VideoStripView {
   mai_text: CoHostState;
   /** An application has been sent and not yet answered: the requested look. */
   isApplied: boolean;
+  subscribers: readonly StreamHandle[];
+  publisher: PublisherHandle | undefined;
+  isShowPublisher: boolean;
+  readonly videoEnv: VideoViewEnv;
   apply_for_mai(): void;
+  click_video(handle: StreamHandle, own: boolean): void;
+}
+
+export const OWN_THUMBNAIL_NAME = '我的画面';
+const UNNAMED_THUMBNAIL_NAME = '视频';
+
+// The connection data of a stream never changes: read its owner's name once.
+const names = new WeakMap<StreamHandle, string>();
+function thumbnailName(handle: StreamHandle): string {
+  let name = names.get(handle);
+  if (name === undefined) {
+    name = ownerName(handle.connectionData) ?? UNNAMED_THUMBNAIL_NAME;
+    names.set(handle, name);
+  }
+  return name;
+}
+
+function thumbnail(view: VideoStripView, handle: StreamHandle, own: boolean) {
+  return html`
+    <div class="thumbnail">
+      <ov-video .streamManager=${handle} .env=${view.videoEnv}></ov-video>
+      <button
+        class="thumbnail-tap"
+        type="button"
+        aria-label=${own ? OWN_THUMBNAIL_NAME : thumbnailName(handle)}
+        @click=${() => view.click_video(handle, own)}
+      ></button>
+    </div>
+  `;
+}
+
+/** The remote streams in order of arrival, then the own one while it shows. */
+function thumbnails(view: VideoStripView) {
+  const own = view.publisher && view.isShowPublisher ? [view.publisher] : [];
+  return repeat(
+    [...view.subscribers, ...own],
+    (handle) => handle,
+    (handle) => thumbnail(view, handle, handle === view.publisher),
+  );
 }
 
 type CoHostLook = 'plain' | 'requested' | 'live';
@@ -35,7 +82,7 @@ export function videoStrip(view: VideoStripView) {
   const look = coHostLook(view);
   return html`
     <div id="video-strip">
-      <div id="thumbnail-list"></div>
+      <div id="thumbnail-list">${thumbnails(view)}</div>
       <button
         id="cohost-button"
         type="button"

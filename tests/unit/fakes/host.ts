@@ -1,3 +1,4 @@
+import type { PermissionService } from '../../../src/host/android_permissions';
 import type { HostRecord, HostServices, Platform } from '../../../src/host/host';
 import { ReadySignal } from '../../../src/host/ready';
 import type { FakeClock } from './clock';
@@ -32,6 +33,10 @@ export class FakeHost implements HostServices {
   setupIosRtc(): void {
     this.calls.push('setupIosRtc');
   }
+  refreshVideos(): void {
+    this.calls.push('refreshVideos');
+  }
+  permissions: PermissionService | undefined = undefined;
   onRecord(fn: (record: HostRecord) => void): void {
     this.recordListeners.push(fn);
   }

@@ -1,0 +1,47 @@
+import type { Logger } from '../net/log';
+
+/** cordova-plugin-android-permissions, as the page uses it. */
+export interface PermissionService {
+  requestPermissions(names: readonly string[], ok: (status?: unknown) => void, fail: (err?: unknown) => void): void;
+  checkPermission(name: string, ok: (status?: { hasPermission?: unknown }) => void, fail: (err?: unknown) => void): void;
+}
+
+export interface PermissionCheckDeps {
+  service: PermissionService | undefined;
+  whenReady(fn: () => void): void;
+  logger: Logger;
+}
+
+/** The denial text: four lines, "Permissions denied: " and one line per permission. */
+export function deniedText([camera, audio, settings]: readonly boolean[]): string {
+  return ['Permissions denied: ', ` CAMERA = ${camera}`, ` AUDIO = ${audio}`, ` AUDIO_SETTINGS = ${settings}`].join('\n');
+}
+
+/**
+ * Asks for every permission in one request, then tests them one after the other. Fulfilled when all
+ * are granted, failed with the denial text or the service's error, never settled when the request fails.
+ */
+export function checkAndroidPermissions(names: readonly string[], { service, whenReady, logger }: PermissionCheckDeps): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const requestFailed = (err: unknown) => logger.error('错误请求的权限: ', err);
+    const testFrom = (index: number, granted: boolean[]) => {
+      if (index === names.length) return granted.every(Boolean) ? resolve() : reject(deniedText(granted));
+      service!.checkPermission(
+        names[index],
+        (status) => testFrom(index + 1, [...granted, status?.hasPermission === true]),
+        (err) => {
+          logger.error(`检查权限 ${names[index]} failed`);
+          reject(err);
+        },
+      );
+    };
+    whenReady(() => {
+      if (!service) return requestFailed('the permission service is missing');
+      try {
+        service.requestPermissions(names, () => testFrom(0, []), requestFailed);
+      } catch (err) {
+        requestFailed(err);
+      }
+    });
+  });
+}

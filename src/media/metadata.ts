@@ -1,0 +1,38 @@
+import type { ConnectionMetadata } from './port';
+
+/** Between the participant's own metadata and what the media server adds to it. */
+const SERVER_DATA_SEPARATOR = '%/%';
+
+/** The record the student connects with, members in this order. */
+export function connectionMetadata(userId: unknown, userName: unknown): ConnectionMetadata {
+  return { clientData: userId, clientUser: { userId, userName } };
+}
+
+export type Owner = { kind: 'unreadable' } | { kind: 'read'; record: Record<string, unknown> | undefined };
+
+/** The owner's metadata from connection data: the JSON before the first "%/%"; null is unreadable. */
+export function ownerOf(connectionData: string): Owner {
+  const cut = connectionData.indexOf(SERVER_DATA_SEPARATOR);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(cut < 0 ? connectionData : connectionData.slice(0, cut));
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  if (parsed === null) return { kind: 'unreadable' };
+  const record = typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  return { kind: 'read', record };
+}
+
+/** Whether the metadata names the student as owner: the same type and value, a text never a number. */
+export function isOwnedBy(owner: Owner, userId: unknown): boolean {
+  return owner.kind === 'read' && owner.record !== undefined && Object.hasOwn(owner.record, 'clientData') && owner.record.clientData === userId;
+}
+
+/** The owner's display name, `clientUser.userName`, when it is a text or a number. */
+export function ownerName(connectionData: string): string | undefined {
+  const owner = ownerOf(connectionData);
+  const user = owner.kind === 'read' ? owner.record?.clientUser : undefined;
+  const name = typeof user === 'object' && user !== null ? (user as Record<string, unknown>).userName : undefined;
+  return typeof name === 'string' || typeof name === 'number' ? String(name) : undefined;
+}

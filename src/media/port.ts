@@ -1,0 +1,94 @@
+// The media client as the classroom needs it: exactly these operations, events and results.
+// Only the openvidu-browser adapter implements it; unit tests use a hand fake.
+
+/** Undoes a registration. */
+export type Unsubscribe = () => void;
+
+export interface VideoDimensions {
+  width: number;
+  height: number;
+}
+
+/** The record the student connects with; other participants read its owner from it. */
+export interface ConnectionMetadata {
+  clientData: unknown;
+  clientUser: { userId: unknown; userName: unknown };
+}
+
+/** Why a connect failed, as the media client reports it. */
+export interface MediaError {
+  code: unknown;
+  message: unknown;
+}
+
+/** One received or published stream, to which video views attach; compared by identity. */
+export interface StreamHandle {
+  /** Received from another participant (true), or the own published stream. */
+  readonly remote: boolean;
+  /** The owner's connection data: its metadata's JSON text, maybe followed by "%/%" and server data. */
+  readonly connectionData: string;
+  /** The element shows the stream's video from then on. */
+  addVideoElement(video: HTMLVideoElement): void;
+  /** The current video size, while the media client knows one. */
+  videoDimensions(): VideoDimensions | undefined;
+  /** Called with the property's name whenever one of the stream's properties changes. */
+  onPropertyChanged(handler: (property: string) => void): Unsubscribe;
+}
+
+/** The own camera and microphone as a stream handle. */
+export interface PublisherHandle extends StreamHandle {
+  publishAudio(on: boolean): void;
+  publishVideo(on: boolean): void;
+  /** Stops every capture track, also one whose capture completes later. Safe to repeat. */
+  release(): void;
+}
+
+/** A stream the session reports as new or ended. */
+export interface SessionStream {
+  readonly connectionData: string;
+  /** The handle subscribed for it, if any. */
+  readonly handle: StreamHandle | undefined;
+}
+
+export interface SessionEventMap {
+  streamCreated: (stream: SessionStream) => void;
+  reconnected: () => void;
+  streamDestroyed: (stream: SessionStream) => void;
+  streamPropertyChanged: () => void;
+}
+
+export type SessionEventKind = keyof SessionEventMap;
+
+export interface MediaSession {
+  /** The handler runs for every such event while the session object lives, across disconnects. */
+  on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): void;
+  /** Settles when joined; rejects with a `MediaError`. */
+  connect(token: unknown, metadata: ConnectionMetadata): Promise<void>;
+  /** Leaves the media session; the same object can connect again. */
+  disconnect(): void;
+  /** Subscribes with no target view and returns the receiving handle at once. */
+  subscribe(stream: SessionStream): StreamHandle;
+  publish(publisher: PublisherHandle): Promise<void>;
+  unpublish(publisher: PublisherHandle): Promise<void>;
+}
+
+/** The settings of every publisher; a camera switch names the captured tracks as sources. */
+export interface PublisherSettings {
+  audioSource: MediaStreamTrack | undefined;
+  videoSource: MediaStreamTrack | undefined;
+  publishAudio: true;
+  publishVideo: true;
+  resolution: '480x640';
+  frameRate: 30;
+  insertMode: 'APPEND';
+  mirror: false;
+}
+
+export interface MediaClient {
+  initSession(): MediaSession;
+  /** Returns at once; the publisher captures its sources itself. */
+  initPublisher(settings: PublisherSettings): PublisherHandle;
+}
+
+/** Makes a media client. */
+export type MediaClientFactory = () => MediaClient;

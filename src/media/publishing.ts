@@ -1,0 +1,210 @@
+import type { Platform } from '../host/host';
+import type { Logger } from '../net/log';
+import { OneShotTimer, type TimerSource } from '../net/timer';
+import { stopTracks, type CaptureCamera } from './capture';
+import type { MediaClient, MediaSession, PublisherHandle, PublisherSettings, StreamHandle } from './port';
+
+/** After a camera switch, the own stream opens full screen this much later. */
+export const REOPEN_DELAY_MS = 500;
+
+/** The screen state and operations co-host publishing reads and writes. */
+export interface PublishingTarget {
+  OV: MediaClient | undefined;
+  session: MediaSession | undefined;
+  publisher: PublisherHandle | undefined;
+  isShowPublisher: boolean;
+  cameraStatu: boolean;
+  bigVideo: StreamHandle | undefined;
+  /** The co-host button's requested marker. */
+  isApplied: boolean;
+  isShowChangePhoto: boolean;
+  readonly logger: Logger;
+  checkAndroidPermissions(): Promise<void>;
+  click_bigVide(): void;
+  requestUpdate(): void;
+}
+
+export interface PublishingDeps {
+  platform: Platform;
+  timers: TimerSource;
+  capture: CaptureCamera;
+}
+
+export type PublishingState = 'unpublished' | 'starting' | 'published';
+
+/** One start of publishing, from the agreement or a camera switch until its publish settles. */
+interface Attempt {
+  cancelled: boolean;
+  publisher?: PublisherHandle;
+  capture?: MediaStream;
+}
+
+export function publisherSettings(tracks?: MediaStream): PublisherSettings {
+  return {
+    audioSource: tracks?.getAudioTracks()[0],
+    videoSource: tracks?.getVideoTracks()[0],
+    publishAudio: true,
+    publishVideo: true,
+    resolution: '480x640',
+    frameRate: 30,
+    insertMode: 'APPEND',
+    mirror: false,
+  };
+}
+
+const tryStep = (step: () => unknown): void => {
+  try {
+    void Promise.resolve(step()).catch(() => {});
+  } catch {
+    // Each step of stopping stands alone.
+  }
+};
+
+/**
+ * The own camera in the class's media session. At most one start is under way; ending co-hosting
+ * cancels it, and whatever camera it holds or still gets is released.
+ */
+export class Publishing {
+  private attempt: Attempt | undefined;
+  private readonly reopen: OneShotTimer;
+
+  constructor(
+    private readonly screen: PublishingTarget,
+    private readonly deps: PublishingDeps,
+  ) {
+    this.reopen = new OneShotTimer(deps.timers, REOPEN_DELAY_MS, () => this.openOwnFullscreen());
+  }
+
+  get state(): PublishingState {
+    if (this.attempt) return 'starting';
+    return this.screen.publisher ? 'published' : 'unpublished';
+  }
+
+  publisher_mai(): void {
+    const screen = this.screen;
+    screen.isApplied = false;
+    if (this.state !== 'unpublished') return screen.logger.log('co-host agreement: the own stream is already', this.state);
+    const attempt = this.begin();
+    if (this.deps.platform === 'android') {
+      screen.logger.log('Android platform');
+      screen.checkAndroidPermissions().then(
+        () => this.initPublisher(attempt),
+        (err: unknown) => {
+          this.finish(attempt);
+          screen.logger.error(err);
+        },
+      );
+      return;
+    }
+    if (this.deps.platform === 'ios') screen.logger.log('iOS platform');
+    this.initPublisher(attempt);
+  }
+
+  /** Publishes a publisher of the default camera and microphone. */
+  initPublisher(attempt: Attempt = this.begin()): void {
+    this.publish(attempt, undefined, () => {});
+  }
+
+  unPublisher(): void {
+    const screen = this.screen;
+    screen.isApplied = false;
+    screen.click_bigVide();
+    screen.isShowPublisher = false;
+    const publisher = screen.publisher;
+    const session = screen.session;
+    tryStep(() => publisher!.publishAudio(false));
+    tryStep(() => publisher!.publishVideo(false));
+    tryStep(() => session!.unpublish(publisher!));
+    publisher?.release();
+    this.cancelPending();
+    screen.publisher = undefined;
+    screen.requestUpdate();
+  }
+
+  click_changePhoto(): void {
+    const screen = this.screen;
+    // The old camera goes first: many phones cannot open a second one while it is held.
+    this.unPublisher();
+    screen.cameraStatu = !screen.cameraStatu;
+    const attempt = this.begin();
+    this.deps.capture(screen.cameraStatu ? 'environment' : 'user').then(
+      (captured) => {
+        attempt.capture = captured;
+        if (attempt.cancelled) return stopTracks(captured);
+        this.publish(attempt, captured, () => {
+          screen.click_bigVide();
+          this.reopen.schedule();
+        });
+      },
+      (err: unknown) => {
+        this.finish(attempt);
+        screen.logger.warn('camera capture failed', err);
+      },
+    );
+  }
+
+  /** The page leaves the session: nothing pending goes on, and no camera stays open. */
+  release(): void {
+    this.screen.publisher?.release();
+    this.cancelPending();
+  }
+
+  private publish(attempt: Attempt, tracks: MediaStream | undefined, published: () => void): void {
+    const screen = this.screen;
+    if (attempt.cancelled) return;
+    const client = screen.OV;
+    const session = screen.session;
+    if (!client || !session) {
+      this.finish(attempt);
+      if (tracks) stopTracks(tracks);
+      return screen.logger.warn('co-host publishing skipped: no media session yet');
+    }
+    const publisher = client.initPublisher(publisherSettings(tracks));
+    attempt.publisher = publisher;
+    session.publish(publisher).then(
+      () => {
+        if (attempt.cancelled) {
+          tryStep(() => session.unpublish(publisher));
+          return publisher.release();
+        }
+        this.finish(attempt);
+        screen.publisher = publisher;
+        screen.isShowPublisher = true;
+        published();
+        screen.requestUpdate();
+      },
+      () => {
+        this.finish(attempt);
+        publisher.release();
+      },
+    );
+  }
+
+  private openOwnFullscreen(): void {
+    const screen = this.screen;
+    if (!screen.publisher) return;
+    screen.bigVideo = screen.publisher;
+    screen.isShowChangePhoto = true;
+    screen.requestUpdate();
+  }
+
+  private begin(): Attempt {
+    this.cancelPending();
+    this.attempt = { cancelled: false };
+    return this.attempt;
+  }
+
+  private finish(attempt: Attempt): void {
+    if (this.attempt === attempt) this.attempt = undefined;
+  }
+
+  private cancelPending(): void {
+    this.reopen.cancel();
+    const attempt = this.attempt;
+    this.attempt = undefined;
+    if (!attempt) return;
+    attempt.cancelled = true;
+    attempt.publisher?.release();
+    if (attempt.capture) stopTracks(attempt.capture);
+  }
+}

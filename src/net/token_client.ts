@@ -1,0 +1,80 @@
+import { httpOrigin } from '../settings';
+import type { Logger } from './log';
+import type { FetchFn, Json } from './service';
+
+export const LOGIN_PATH = 'api-login/login';
+export const GET_TOKEN_PATH = 'api-sessions/get-token';
+export const LOGIN_ERROR = 'Login WRONG';
+export const TOKEN_ERROR = 'Request of TOKEN gone WRONG:';
+
+/** Called once with the parsed reply, or with nothing when a 200 reply is not JSON. */
+export type TokenCompletion = (reply: Json | undefined) => void;
+
+export interface TokenClientDeps {
+  fetch: FetchFn;
+  logger: Logger;
+  /** Scheme, host and port of the token server. */
+  origin: string;
+}
+
+/** The token of a get-token reply: an array's first element, or an object's member "0". */
+export function tokenOf(reply: Json | undefined): Json | undefined {
+  if (Array.isArray(reply)) return reply[0];
+  if (typeof reply === 'object' && reply !== null && Object.hasOwn(reply, '0')) return reply['0'];
+  return undefined;
+}
+
+/** The media token server's client: a login of the user, then a token for a session. */
+export class TokenClient {
+  private readonly deps: TokenClientDeps;
+
+  constructor(deps: Partial<TokenClientDeps> = {}) {
+    this.deps = {
+      fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+      logger: deps.logger ?? console,
+      origin: deps.origin ?? httpOrigin,
+    };
+  }
+
+  /** One JSON POST; only status 200 completes it, anything else is two warnings and no completion. */
+  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion): void {
+    void this.post(path, JSON.stringify(body)).then((outcome) => {
+      if (outcome.ok) return completion(outcome.reply);
+      this.deps.logger.warn(errorText);
+      this.deps.logger.warn(outcome.text);
+    }).catch((err: unknown) => this.deps.logger.error('token request completion failed', err));
+  }
+
+  /** Login, then a token for the session; fulfilled once with the token, or never. Never failed. */
+  createToken(sessionName: unknown, userId: unknown, userName: unknown): Promise<Json | undefined> {
+    return new Promise((resolve) => {
+      this.httpPostRequest(LOGIN_PATH, { userId, userName }, LOGIN_ERROR, () => {
+        this.httpPostRequest(GET_TOKEN_PATH, { sessionName }, TOKEN_ERROR, (reply) => {
+          if (reply !== undefined) resolve(tokenOf(reply));
+        });
+      });
+    });
+  }
+
+  private async post(path: string, json: string): Promise<{ ok: true; reply: Json | undefined } | { ok: false; text: string }> {
+    let response: Response;
+    try {
+      response = await this.deps.fetch(`${this.deps.origin}/openvidu/${path}`, {
+        method: 'POST',
+        headers: { 'Content-type': 'application/json' },
+        body: json,
+        // The login's cookie must go with the token request.
+        credentials: 'include',
+      });
+    } catch {
+      return { ok: false, text: '' };
+    }
+    const text = await response.text().catch(() => '');
+    if (response.status !== 200) return { ok: false, text };
+    try {
+      return { ok: true, reply: JSON.parse(text) as Json };
+    } catch {
+      return { ok: true, reply: undefined };
+    }
+  }
+}
