@@ -23,7 +23,7 @@ export function deniedText([camera, audio, settings]: readonly boolean[]): strin
  */
 export function checkAndroidPermissions(names: readonly string[], { service, whenReady, logger }: PermissionCheckDeps): Promise<void> {
   return new Promise((resolve, reject) => {
-    const requestFailed = (err: unknown) => logger.error('错误请求的权限: ', err);
+    const requestFailed = (err: unknown) => logger.error(`错误请求的权限: ${String(err)}`);
     const testFrom = (index: number, granted: boolean[]) => {
       if (index === names.length) return granted.every(Boolean) ? resolve() : reject(deniedText(granted));
       service!.checkPermission(

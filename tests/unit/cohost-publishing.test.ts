@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import type { FacingMode } from '../../src/media/capture';
+import { Deferred, flush } from './fakes/media';
+import { MediaScreen } from './fakes/media-screen';
+
+/** A captured stream whose tracks record when they are stopped. */
+function capturedStream(log: string[], name: string): MediaStream {
+  const track = (kind: string) => ({ kind, id: `${name}-${kind}`, stop: () => log.push(`stop ${name}-${kind}`) });
+  const audio = track('audio');
+  const video = track('video');
+  return { getAudioTracks: () => [audio], getVideoTracks: () => [video], getTracks: () => [audio, video] } as unknown as MediaStream;
+}
+
+/** A joined screen whose camera captures are answered by the test. */
+async function cohostScreen(platform: 'browser' | 'android' | 'ios' = 'browser') {
+  const log: string[] = [];
+  const captures: Array<{ facing: FacingMode; result: Deferred<MediaStream> }> = [];
+  const screen = new MediaScreen({
+    platform,
+    capture: (facing) => {
+      log.push(`capture ${facing}`);
+      const result = new Deferred<MediaStream>();
+      captures.push({ facing, result });
+      return result.promise;
+    },
+  });
+  await screen.joined();
+  return { screen, log, captures, session: screen.client.session };
+}
+
+/** The teacher agreed and the publish completed. */
+async function publishing(platform: 'browser' | 'android' | 'ios' = 'browser') {
+  const setup = await cohostScreen(platform);
+  setup.screen.publisher_mai();
+  if (platform === 'android') {
+    setup.screen.permissions[0].resolve();
+    await flush();
+  }
+  setup.session.lastPublish.result.resolve();
+  await flush();
+  return setup;
+}
+
+describe('starting to publish', () => {
+  it('gives the live look at once and publishes a publisher of the settings table', async () => {
+    const { screen, session } = await cohostScreen();
+    screen.isApplied = true;
+    screen.isShowPublisher = false;
+    screen.publisher_mai();
+    expect(screen.isApplied).toBe(false);
+    const [publisher] = screen.client.publishers;
+    expect(publisher.settings).toEqual({
+      audioSource: undefined,
+      videoSource: undefined,
+      publishAudio: true,
+      publishVideo: true,
+      resolution: '480x640',
+      frameRate: 30,
+      insertMode: 'APPEND',
+      mirror: false,
+    });
+    expect(session.lastPublish.publisher).toBe(publisher);
+    expect(screen.publisher).toBeUndefined();
+    const refreshes = screen.refreshes;
+    session.lastPublish.result.resolve();
+    await flush();
+    expect([screen.publisher, screen.isShowPublisher, screen.refreshes]).toEqual([publisher, true, refreshes + 1]);
+  });
+
+  it.each([
+    ['browser', [], 1],
+    ['ios', ['iOS platform'], 1],
+    ['android', ['Android platform'], 0],
+  ] as const)('on %s writes %j and creates %i publisher before any permission answer', async (platform, lines, publishers) => {
+    const { screen } = await cohostScreen(platform);
+    screen.publisher_mai();
+    expect(screen.logger.texts()).toEqual(lines);
+    expect(screen.client.publishers).toHaveLength(publishers);
+  });
+
+  it('on Android publishes once the permissions are granted, and writes a refusal as an error', async () => {
+    const granted = await cohostScreen('android');
+    granted.screen.publisher_mai();
+    granted.screen.permissions[0].resolve();
+    await flush();
+    expect(granted.screen.client.publishers).toHaveLength(1);
+
+    const refused = await cohostScreen('android');
+    refused.screen.publisher_mai();
+    refused.screen.permissions[0].reject('Permissions denied: ');
+    await flush();
+    expect(refused.screen.client.publishers).toEqual([]);
+    expect(refused.screen.logger.texts('error')).toEqual(['Permissions denied: ']);
+  });
+
+  it('a refused publish leaves nothing published and releases the camera', async () => {
+    const { screen, session } = await cohostScreen();
+    screen.publisher_mai();
+    session.lastPublish.result.reject(new Error('refused'));
+    await flush();
+    expect(screen.publisher).toBeUndefined();
+    expect(screen.client.publishers[0].released).toBe(true);
+  });
+
+  it('without a media session yet, publishes nothing and says so', async () => {
+    const screen = new MediaScreen();
+    screen.publisher_mai();
+    expect(screen.client.publishers).toEqual([]);
+    expect(screen.logger.texts('warn')).toEqual(['co-host publishing skipped: no media session yet']);
+  });
+});
+
+describe('stopping', () => {
+  it('clears the look, closes the full screen, hides the own thumbnail, stops sending, unpublishes and releases', async () => {
+    const { screen, session } = await publishing();
+    const publisher = screen.client.publishers[0];
+    screen.isApplied = true;
+    screen.bigVideo = publisher;
+    const refreshes = screen.refreshes;
+    screen.cohost.unPublisher();
+    expect([screen.isApplied, screen.bigVideo, screen.isShowPublisher, screen.publisher]).toEqual([false, undefined, false, undefined]);
+    expect(publisher.calls).toEqual(['audio false', 'video false', 'release']);
+    expect(session.unpublished).toEqual([publisher]);
+    expect(screen.refreshes).toBe(refreshes + 1);
+  });
+
+  it('with nothing published runs every step quietly', async () => {
+    const screen = new MediaScreen();
+    expect(() => screen.cohost.unPublisher()).not.toThrow();
+    expect(screen.logger.lines).toEqual([]);
+    expect(screen.refreshes).toBe(1);
+  });
+});
+
+describe('co-host commands that overlap', () => {
+  it('a publish that completes after the end is unpublished and released at once', async () => {
+    const { screen, session } = await cohostScreen();
+    screen.publisher_mai();
+    screen.cohost.unPublisher();
+    const publisher = screen.client.publishers[0];
+    expect(publisher.released).toBe(true);
+    session.lastPublish.result.resolve();
+    await flush();
+    expect(screen.publisher).toBeUndefined();
+    expect(session.unpublished).toEqual([publisher]);
+  });
+
+  it('a permission granted after the end creates no publisher', async () => {
+    const { screen } = await cohostScreen('android');
+    screen.publisher_mai();
+    screen.cohost.unPublisher();
+    screen.permissions[0].resolve();
+    await flush();
+    expect(screen.client.publishers).toEqual([]);
+  });
+
+  it('a second agreement while a publish is pending, or while published, creates no second stream', async () => {
+    const { screen, session } = await cohostScreen();
+    screen.publisher_mai();
+    screen.publisher_mai();
+    expect(session.publishes).toHaveLength(1);
+    session.lastPublish.result.resolve();
+    await flush();
+    screen.publisher_mai();
+    expect(session.publishes).toHaveLength(1);
+    expect(screen.publisher).toBe(screen.client.publishers[0]);
+  });
+
+  it('the page leaving releases a pending publisher', async () => {
+    const { screen } = await cohostScreen();
+    screen.publisher_mai();
+    screen.cohost.release();
+    expect(screen.client.publishers[0].released).toBe(true);
+  });
+});
+
+describe('switching the camera', () => {
+  it('releases the old camera before the new capture, publishes its tracks and opens the own stream 500 ms later', async () => {
+    const { screen, session, log, captures } = await publishing();
+    const old = screen.client.publishers[0];
+    old.release = () => log.push('release old');
+    screen.bigVideo = old;
+    screen.cohost.click_changePhoto();
+    expect(log).toEqual(['release old', 'capture environment']);
+    expect(screen.bigVideo).toBeUndefined();
+    const stream = capturedStream(log, 'back');
+    captures[0].result.resolve(stream);
+    await flush();
+    const next = screen.client.publishers[1];
+    expect(next.settings.videoSource).toBe(stream.getVideoTracks()[0]);
+    expect(next.settings.audioSource).toBe(stream.getAudioTracks()[0]);
+    screen.bigVideo = next;
+    session.lastPublish.result.resolve();
+    await flush();
+    expect([screen.publisher, screen.isShowPublisher, screen.bigVideo]).toEqual([next, true, undefined]);
+    screen.clock.advance(499);
+    expect(screen.bigVideo).toBeUndefined();
+    screen.clock.advance(1);
+    expect([screen.bigVideo, screen.isShowChangePhoto]).toEqual([next, true]);
+  });
+
+  it('toggles back and front camera at every switch, and no end of co-hosting resets it', async () => {
+    const { screen, captures } = await publishing();
+    const facings = () => captures.map((c) => c.facing);
+    screen.cohost.click_changePhoto();
+    screen.cohost.unPublisher();
+    screen.cohost.click_changePhoto();
+    screen.cohost.click_changePhoto();
+    expect(facings()).toEqual(['environment', 'user', 'environment']);
+    expect(screen.cameraStatu).toBe(true);
+  });
+
+  it('an end of co-hosting during the capture stops the new tracks and publishes nothing', async () => {
+    const { screen, session, log, captures } = await publishing();
+    screen.cohost.click_changePhoto();
+    screen.cohost.unPublisher();
+    captures[0].result.resolve(capturedStream(log, 'late'));
+    await flush();
+    expect(log).toEqual(expect.arrayContaining(['stop late-audio', 'stop late-video']));
+    expect(session.publishes).toHaveLength(1);
+  });
+
+  it('an end of co-hosting during the 500 ms wait keeps the full screen closed', async () => {
+    const { screen, session, log, captures } = await publishing();
+    screen.cohost.click_changePhoto();
+    captures[0].result.resolve(capturedStream(log, 'back'));
+    await flush();
+    session.lastPublish.result.resolve();
+    await flush();
+    screen.cohost.unPublisher();
+    screen.clock.advance(1000);
+    expect(screen.bigVideo).toBeUndefined();
+    expect(screen.clock.pending).toBe(0);
+  });
+
+  it('a failed capture leaves the student unpublished', async () => {
+    const { screen, session, captures } = await publishing();
+    screen.cohost.click_changePhoto();
+    captures[0].result.reject(new Error('NotReadableError'));
+    await flush();
+    expect(screen.publisher).toBeUndefined();
+    expect(session.publishes).toHaveLength(1);
+    expect(screen.cohost.state).toBe('unpublished');
+  });
+});

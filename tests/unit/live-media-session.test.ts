@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { ReportedStream, dataOf, flush } from './fakes/media';
+import { MediaScreen } from './fakes/media-screen';
+
+describe('joining the media session', () => {
+  it('waits for the media client, registers the four handlers, then asks for a token and connects with the metadata', async () => {
+    const screen = new MediaScreen();
+    void screen.media.join(false);
+    await flush();
+    expect(screen.OV).toBeUndefined();
+    expect(screen.events).toEqual([]);
+    screen.loaded.resolve(() => screen.client);
+    await flush();
+    const session = screen.client.session;
+    expect(screen.session).toBe(session);
+    expect(session.order).toEqual(['streamCreated', 'reconnected', 'streamDestroyed', 'streamPropertyChanged']);
+    expect(screen.events).toEqual(['getToken']);
+    expect(session.connects).toEqual([]);
+    screen.tokens[0].resolve('tok-1');
+    await flush();
+    expect(screen.token).toBe('tok-1');
+    expect(JSON.stringify(session.lastConnect.metadata)).toBe('{"clientData":"8","clientUser":{"userId":"8","userName":"学生"}}');
+    expect(session.lastConnect.token).toBe('tok-1');
+  });
+
+  it('keeps the launch parameters typed as received in the metadata', async () => {
+    const screen = new MediaScreen();
+    screen.userId = 8;
+    screen.userName = 42;
+    await screen.joined();
+    expect(JSON.stringify(screen.client.session.lastConnect.metadata)).toBe('{"clientData":8,"clientUser":{"userId":8,"userName":42}}');
+  });
+
+  it('resumes co-hosting only once the connect has completed', async () => {
+    const screen = new MediaScreen();
+    screen.isShowPublisher = false;
+    screen.loaded.resolve(() => screen.client);
+    void screen.media.join(true);
+    await flush();
+    screen.tokens[0].resolve('tok');
+    await flush();
+    expect(screen.mai_text).toBe('Idle');
+    expect(screen.events).toEqual(['getToken']);
+    screen.client.session.lastConnect.result.resolve();
+    await flush();
+    expect(screen.logger.texts()).toContain('接受重连');
+    expect([screen.isShowPublisher, screen.mai_text]).toEqual([true, 'Live']);
+    expect(screen.events).toEqual(['getToken', 'publisher_mai']);
+    expect(screen.client.publishers).toHaveLength(1);
+  });
+
+  it('writes a failed connect with its code and message and resumes nothing', async () => {
+    const screen = new MediaScreen();
+    screen.loaded.resolve(() => screen.client);
+    void screen.media.join(true);
+    await flush();
+    screen.tokens[0].resolve(undefined);
+    await flush();
+    screen.client.session.lastConnect.result.reject({ code: 401, message: 'Token not valid' });
+    await flush();
+    expect(screen.logger.texts()).toEqual(['连接到会话时出错: 401 Token not valid']);
+    expect(screen.mai_text).toBe('Idle');
+    expect(screen.events).toEqual(['getToken']);
+  });
+
+  it('joins only once, and never after the page left', async () => {
+    const screen = new MediaScreen();
+    void screen.media.join(false);
+    void screen.media.join(false);
+    screen.media.leave();
+    screen.loaded.resolve(() => screen.client);
+    await flush();
+    expect(screen.client.sessions).toEqual([]);
+  });
+});
+
+describe('received streams', () => {
+  const ownerCases: Array<[string, unknown, string, boolean]> = [
+    ['the own stream', '8', dataOf('8'), false],
+    ['the own stream with server data after the separator', '8', dataOf('8', 'x', 'server%/%more'), false],
+    ['a text id against the number', 7, dataOf('7'), true],
+    ['a number id against the text', '7', dataOf(7), true],
+    ['an id with a leading zero', '8', dataOf('08'), true],
+    ['an id with a blank', '8', dataOf(' 8'), true],
+    ['another student', '8', dataOf('9'), true],
+  ];
+  it.each(ownerCases)('%s (user %j) is subscribed: %s', async (_name, userId, data, subscribed) => {
+    const screen = new MediaScreen();
+    screen.userId = userId;
+    await screen.joined();
+    const refreshes = screen.refreshes;
+    const stream = new ReportedStream(data);
+    screen.client.session.emit('streamCreated', stream);
+    expect(screen.subscribers).toEqual(subscribed ? [stream.subscribed] : []);
+    expect(screen.refreshes).toBe(refreshes + (subscribed ? 1 : 0));
+    expect(screen.logger.texts('error')).toEqual(subscribed ? [] : ['获取到了自己的流,不创建ov-video']);
+  });
+
+  it.each([['not JSON', 'user-9'], ['null', 'null'], ['not JSON before the separator', '{"clientData":%/%{"x":1}']])(
+    'connection data that is %s is not subscribed',
+    async (_name, data) => {
+      const screen = new MediaScreen();
+      await screen.joined();
+      screen.client.session.emit('streamCreated', new ReportedStream(data));
+      expect(screen.subscribers).toEqual([]);
+      expect(screen.logger.texts('warn')).toHaveLength(1);
+    },
+  );
+
+  it('lists streams in the order reported and removes an ended one by identity, keeping the order of the others', async () => {
+    const screen = new MediaScreen();
+    await screen.joined();
+    const [a, b, c] = ['1', '2', '3'].map((id) => new ReportedStream(dataOf(id)));
+    // Two streams with equal content are still two entries.
+    const twin = new ReportedStream(dataOf('2'));
+    for (const s of [a, b, twin, c]) screen.client.session.emit('streamCreated', s);
+    screen.bigVideo = c.subscribed;
+    screen.client.session.emit('streamDestroyed', b.ended());
+    expect(screen.subscribers).toEqual([a.subscribed, twin.subscribed, c.subscribed]);
+    expect(screen.bigVideo).toBe(c.subscribed);
+    screen.client.session.emit('streamDestroyed', c.ended());
+    expect(screen.subscribers).toEqual([a.subscribed, twin.subscribed]);
+    expect(screen.bigVideo).toBeUndefined();
+    expect(screen.events).toContain('click_bigVide');
+  });
+
+  it('an end report for a stream that was never subscribed changes nothing and refreshes nothing', async () => {
+    const screen = new MediaScreen();
+    await screen.joined();
+    screen.client.session.emit('streamCreated', new ReportedStream(dataOf('9')));
+    const refreshes = screen.refreshes;
+    screen.client.session.emit('streamDestroyed', { connectionData: dataOf('8'), handle: undefined });
+    screen.client.session.emit('streamDestroyed', new ReportedStream(dataOf('9')).ended());
+    expect(screen.subscribers).toHaveLength(1);
+    expect(screen.refreshes).toBe(refreshes);
+  });
+
+  it('writes each property change as a plain line', async () => {
+    const screen = new MediaScreen();
+    await screen.joined();
+    screen.client.session.emit('streamPropertyChanged');
+    expect(screen.logger.texts()).toEqual(['改变事件']);
+  });
+});
+
+describe('recovery after the media connection came back', () => {
+  async function restored(): Promise<MediaScreen> {
+    const screen = new MediaScreen();
+    await screen.joined();
+    screen.client.session.emit('streamCreated', new ReportedStream(dataOf('teacher')));
+    screen.client.session.emit('reconnected');
+    return screen;
+  }
+
+  it('disconnects, and 1500 ms later asks for a token alone, without a login', async () => {
+    const screen = await restored();
+    expect(screen.logger.texts('warn')).toEqual(['重连......']);
+    expect(screen.client.session.disconnects).toBe(1);
+    screen.clock.advance(1499);
+    expect(screen.tokenRequests).toEqual([]);
+    screen.clock.advance(1);
+    expect(screen.tokenRequests.map(({ path, body, errorText }) => ({ path, body, errorText }))).toEqual([
+      { path: 'api-sessions/get-token', body: { sessionName: '1001' }, errorText: 'Request of TOKEN gone WRONG:' },
+    ]);
+    expect(screen.events).toEqual(['getToken']);
+  });
+
+  const replies: Array<[string, unknown, unknown]> = [
+    ['an array of two tokens', ['t2', 't3'], 't2'],
+    ['an object with member "0"', { 0: 't4' }, 't4'],
+    ['an empty array', [], undefined],
+  ];
+  it.each(replies)('a reply that is %s connects the same session again with its token', async (_name, reply, token) => {
+    const screen = await restored();
+    const session = screen.client.session;
+    screen.clock.advance(1500);
+    screen.tokenRequests[0].completion(reply as never);
+    expect(screen.client.sessions).toHaveLength(1);
+    expect(session.connects).toHaveLength(2);
+    expect(session.lastConnect.token).toBe(token);
+    expect(screen.token).toBe(token);
+    expect(JSON.stringify(session.lastConnect.metadata)).toBe('{"clientData":"8","clientUser":{"userId":"8","userName":"学生"}}');
+  });
+
+  it.each([['nothing (not JSON)', undefined], ['null', null]])('a reply of %s connects nothing', async (_name, reply) => {
+    const screen = await restored();
+    screen.clock.advance(1500);
+    screen.tokenRequests[0].completion(reply as never);
+    expect(screen.client.session.connects).toHaveLength(1);
+  });
+
+  it('writes a failed reconnect as an error, keeps the streams and does not publish again', async () => {
+    const screen = await restored();
+    screen.publisher = screen.client.initPublisher({} as never);
+    const before = [...screen.subscribers];
+    screen.clock.advance(1500);
+    screen.tokenRequests[0].completion(['t2']);
+    screen.client.session.lastConnect.result.reject({ code: 500, message: 'gone' });
+    await flush();
+    expect(screen.logger.texts('error')).toEqual(['There was an error connecting to the session: 500 gone']);
+    expect(screen.subscribers).toEqual(before);
+    expect(screen.client.session.publishes).toEqual([]);
+  });
+});
+
+describe('leaving the media session', () => {
+  it('before joining only clears the fields', () => {
+    const screen = new MediaScreen();
+    screen.media.leave();
+    expect([screen.vid, screen.userId, screen.userName, screen.session, screen.OV]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+  });
+
+  it('disconnects and forgets the session without a refresh, leaving the full-screen view and the token', async () => {
+    const screen = await (async () => {
+      const s = new MediaScreen();
+      await s.joined();
+      return s;
+    })();
+    screen.client.session.emit('streamCreated', new ReportedStream(dataOf('teacher')));
+    const session = screen.client.session;
+    const big = (screen.bigVideo = screen.subscribers[0]);
+    const refreshes = screen.refreshes;
+    screen.media.leave();
+    expect(session.disconnects).toBe(1);
+    expect(screen.subscribers).toEqual([]);
+    expect([screen.session, screen.OV, screen.publisher, screen.vid, screen.userId, screen.userName]).toEqual(Array(6).fill(undefined));
+    expect([screen.bigVideo, screen.token, screen.refreshes]).toEqual([big, 'tok', refreshes]);
+    // End reports that the disconnect causes change nothing more.
+    session.emit('streamDestroyed', { connectionData: '', handle: big });
+    expect(screen.bigVideo).toBe(big);
+  });
+
+  it('during the recovery wait, asks for no token', async () => {
+    const screen = new MediaScreen();
+    await screen.joined();
+    screen.client.session.emit('reconnected');
+    screen.media.leave();
+    screen.clock.advance(5000);
+    expect(screen.tokenRequests).toEqual([]);
+  });
+
+  it('while the token is on its way, connects nothing when it comes', async () => {
+    const screen = new MediaScreen();
+    screen.loaded.resolve(() => screen.client);
+    void screen.media.join(false);
+    await flush();
+    screen.media.leave();
+    screen.tokens[0].resolve('late');
+    await flush();
+    expect(screen.client.session.connects).toEqual([]);
+  });
+});
