@@ -1,31 +1,30 @@
 import { LitElement } from 'lit';
+import { checkAndroidPermissions } from '../host/android_permissions';
+import type { MediaClient, MediaSession, PublisherHandle, StreamHandle } from '../media/port';
+import { Publishing } from '../media/publishing';
+import { MediaSessionFlow } from '../media/session';
+import type { ClazzConnection } from '../net/clazz_websocket_connection';
 import type { Logger } from '../net/log';
 import type { InfoResult, ParamValue } from '../net/protocol';
-import type { ClazzConnection } from '../net/clazz_websocket_connection';
+import type { Json } from '../net/service';
+import type { TokenCompletion } from '../net/token_client';
 import { defaultAvatarUrl } from '../settings';
 import type { AppDeps } from './app-deps';
 import { openClassConnection } from './class-connection';
 import { ChatList } from './chat/chat-list';
 import { receiveChatMessages } from './chat/receive';
 import { sendChatMessage } from './chat/send';
+import { applyForCoHost } from './cohost';
 import { dispatchClassCommand, type ClassCommandTarget } from './commands';
-import { layoutFor, RESTING_LAYOUT, type KeyboardLayout } from './keyboard';
+import { isIosUserAgent, layoutFor, RESTING_LAYOUT, type KeyboardLayout } from './keyboard';
 import type { Tab } from './panels/bottom-bar';
 import { LayerFocus } from './panels/layer-focus';
 import { screen } from './panels/screen';
 import { bindScreenHandlers, suppressLongPressMenu } from './screen-handlers';
 import { startUp, type StartupTarget } from './startup';
 import type { CoHostState } from './types';
-import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web_calls';
-import { applyForCoHost } from './cohost';
-import { checkAndroidPermissions } from '../host/android_permissions';
-import type { MediaClient, MediaSession, PublisherHandle, StreamHandle } from '../media/port';
-import { MediaSessionFlow } from '../media/session';
-import { Publishing } from '../media/publishing';
-import type { Json } from '../net/service';
-import type { TokenCompletion } from '../net/token_client';
 import type { VideoViewEnv } from './video/video-view';
-import { isIosUserAgent } from './keyboard';
+import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web_calls';
 
 /** The classroom screen: holds the screen state for the life of the page and names its operations. */
 export class AppComponent extends LitElement implements StartupTarget, ClassCommandTarget {
@@ -136,6 +135,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     return this.deps.videoEnv;
   }
 
+  // Made at first use: the app module hands the screen its deps after construction.
   private get media(): MediaSessionFlow {
     return (this.mediaSession ??= new MediaSessionFlow(this, this.deps.mediaLoader, this.deps.timers));
   }

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { applyForCoHost, type CoHostApplicant } from '../../src/app/cohost';
+import { ClazzConnection } from '../../src/net/clazz_websocket_connection';
+import { loginMessage } from '../../src/net/protocol';
+import { FakeClock } from './fakes/clock';
+import { RecordingLogger } from './fakes/logger';
+import { FakeSocketFactory } from './fakes/socket';
+
+describe('applying to co-host', () => {
+  /** A screen with a class connection that is open, still connecting, or not created yet. */
+  function applicant(connection: 'open' | 'connecting' | 'none', mai_text: 'Idle' | 'Live' = 'Idle') {
+    const factory = new FakeSocketFactory();
+    const clazz = new ClazzConnection({ logger: new RecordingLogger(), timers: new FakeClock(), socketFactory: factory.create });
+    if (connection !== 'none') clazz.connect(loginMessage({ userId: '8', vid: '1', userName: 'a', clazzId: '3' }));
+    if (connection === 'open') factory.last.open();
+    const sockets = factory.sockets;
+    const screen: CoHostApplicant = { mai_text, userId: '8', isApplied: false, clazzConnection: connection === 'none' ? undefined : clazz };
+    const sent = () => sockets.flatMap((s) => s.sent).filter((f) => f.includes('apply_for_mai'));
+    return { screen, sent };
+  }
+
+  it.each([
+    ['open, idle', 'open', 'Idle', 2, true],
+    ['still connecting, idle', 'connecting', 'Idle', 0, true],
+    ['not created yet', 'none', 'Idle', 0, false],
+    ['open, already live', 'open', 'Live', 0, false],
+  ] as const)('with the class connection %s, two presses send %i applications; requested look: %s', (_name, connection, mai, count, requested) => {
+    const { screen, sent } = applicant(connection, mai);
+    applyForCoHost(screen);
+    applyForCoHost(screen);
+    expect(sent()).toEqual(Array(count).fill('{"command":"apply_for_mai","data":{"userId":"8","type":"0"}}'));
+    expect(screen.isApplied).toBe(requested);
+  });
+});
