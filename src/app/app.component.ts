@@ -41,6 +41,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     subscribers: { state: true },
     publisher: { state: true },
     isShowPublisher: { state: true },
+    areFramesAttached: { state: true },
     isShowChangePhoto: { state: true },
     keyboardLayout: { state: true },
   };
@@ -69,6 +70,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   pptUrl = '';
   /** Address of the statistics frame; '' while there is no page. Set by the pages module. */
   staticUrl = '';
+  areFramesAttached = false;
   /** A co-host application has been sent: the button's requested marker. */
   isApplied = false;
   /** The stream shown full screen; the full-screen layer exists while it is set. */
@@ -128,6 +130,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
 
   protected firstUpdated(): void {
     startUp(this, this.deps);
+    this.deps.idle(() => (this.areFramesAttached = true));
     this.deps.mediaLoader.preload(this.deps.idle);
   }
 

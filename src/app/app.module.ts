@@ -1,4 +1,5 @@
 import { ClazzConnection } from '../net/clazz_websocket_connection';
+import { browserLaterTurn, type LaterTurn } from '../net/later';
 import { browserTimers } from '../net/timer';
 import { browserHost } from '../host/browser_host';
 import { cordovaHost, hostPlatform } from '../host/cordova_host';
@@ -16,11 +17,11 @@ import './styles/panels.css';
 import './styles/chat.css';
 import './styles/video.css';
 
-function hostServices(win: Window, logger: AppDeps['logger']): HostServices {
+function hostServices(win: Window, later: LaterTurn, logger: AppDeps['logger']): HostServices {
   const platform = hostPlatform(win);
   return platform
-    ? cordovaHost(platform, { win, doc: win.document, timers: browserTimers, logger })
-    : browserHost(browserTimers);
+    ? cordovaHost(platform, { win, doc: win.document, later, logger })
+    : browserHost(later);
 }
 
 /** Registers the components, builds the host services and mounts the screen as the root. */
@@ -28,7 +29,8 @@ export function bootstrapAppModule(win: Window = window): AppComponent {
   const elements = { 'app-root': AppComponent, 'ov-video': OpenViduVideoComponent, 'big-video': BigVideoComponent };
   for (const [tag, element] of Object.entries(elements)) if (!customElements.get(tag)) customElements.define(tag, element);
   const logger = console;
-  const host = hostServices(win, logger);
+  const later = browserLaterTurn();
+  const host = hostServices(win, later, logger);
   const root = win.document.createElement('app-root');
   root.deps = {
     host,

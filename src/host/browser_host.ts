@@ -1,10 +1,10 @@
-import type { TimerSource } from '../net/timer';
+import type { LaterTurn } from '../net/later';
 import type { HostServices } from './host';
 import { ReadySignal } from './ready';
 
 /** Stand-alone in a browser: ready at once, no native services, no host channel. */
-export function browserHost(timers: TimerSource): HostServices {
-  const ready = new ReadySignal(timers);
+export function browserHost(later: LaterTurn): HostServices {
+  const ready = new ReadySignal(later);
   ready.fire();
   const none = () => {};
   return {

@@ -1,5 +1,5 @@
 import type { Logger } from '../net/log';
-import type { TimerSource } from '../net/timer';
+import type { LaterTurn } from '../net/later';
 import { HOST_CHANNEL, type HostRecord, type HostServices, type Platform } from './host';
 import type { PermissionService } from './android_permissions';
 import { ReadySignal } from './ready';
@@ -35,14 +35,14 @@ export function recordOfEvent(event: Event): HostRecord {
 export interface CordovaHostDeps {
   win: Window;
   doc: Document;
-  timers: TimerSource;
+  later: LaterTurn;
   logger: Logger;
 }
 
 /** Inside the host app: Cordova's deviceready, plugins and the "native-page-handler" channel. */
-export function cordovaHost(platform: 'android' | 'ios', { win, doc, timers, logger }: CordovaHostDeps): HostServices {
+export function cordovaHost(platform: 'android' | 'ios', { win, doc, later, logger }: CordovaHostDeps): HostServices {
   const w = win as unknown as HostWindow;
-  const ready = new ReadySignal(timers);
+  const ready = new ReadySignal(later);
   doc.addEventListener('deviceready', () => ready.fire(), { once: true });
   return {
     platform,

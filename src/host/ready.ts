@@ -1,4 +1,4 @@
-import type { TimerSource } from '../net/timer';
+import type { LaterTurn } from '../net/later';
 
 /**
  * The platform-ready signal. Callbacks registered before the signal run in order when it comes;
@@ -8,16 +8,16 @@ export class ReadySignal {
   private ready = false;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(private readonly timers: TimerSource) {}
+  constructor(private readonly later: LaterTurn) {}
 
   whenReady(fn: () => void): void {
-    if (this.ready) this.timers.setTimeout(fn, 0);
+    if (this.ready) this.later(fn);
     else this.waiting.push(fn);
   }
 
   fire(): void {
     if (this.ready) return;
     this.ready = true;
-    for (const fn of this.waiting.splice(0)) this.timers.setTimeout(fn, 0);
+    for (const fn of this.waiting.splice(0)) this.later(fn);
   }
 }

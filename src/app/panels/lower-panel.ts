@@ -1,8 +1,9 @@
 import { html } from 'lit';
 import { chatPanel, type ChatPanelView } from '../chat/chat-panel';
 import { tabId } from './bottom-bar';
+import type { CoursewareView } from './courseware-panel';
 
-export interface LowerPanelView extends ChatPanelView {
+export interface LowerPanelView extends ChatPanelView, Pick<CoursewareView, 'areFramesAttached'> {
   isShowA: boolean;
   /** Address of the statistics page; '' while there is none. */
   staticUrl: string;
@@ -17,7 +18,7 @@ export function lowerPanel(view: LowerPanelView) {
     <div id="lower-panel" role="tabpanel" aria-labelledby=${tabId(view.isShowA ? 'chat' : 'statistics')}>
       ${chatPanel(view, view.isShowA)}
       <div id="statistics-panel" class=${view.isShowA ? 'panel panel-hidden' : 'panel'}>
-        <iframe id="staticIframe" title="统计" src=${view.staticUrl}></iframe>
+        ${view.areFramesAttached || view.staticUrl ? html`<iframe id="staticIframe" title="统计" src=${view.staticUrl}></iframe>` : ''}
       </div>
     </div>
   `;

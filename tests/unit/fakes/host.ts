@@ -12,7 +12,7 @@ export class FakeHost implements HostServices {
   private backListeners: Array<() => void> = [];
 
   constructor(readonly platform: Platform, clock: FakeClock) {
-    this.ready = new ReadySignal(clock);
+    this.ready = new ReadySignal((fn) => clock.setTimeout(fn, 0));
   }
 
   whenReady(fn: () => void): void {
