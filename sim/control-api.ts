@@ -2,10 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ControlResult, Controls } from './controls';
 import { FAILURE_MODES, type FailureMode } from './failure';
 import { isRecord, parseJson, readBody, saysJson, sendJson } from './http';
+import { clip } from './log';
 
 export const CONTROL_PREFIX = '/sim/api/';
 
 class BadRequest extends Error {}
+
+/** A value as the request gave it, for a message that says what was wrong. */
+const shown = (value: unknown) => clip(JSON.stringify(value), 40);
 
 /** Reads the fields of a JSON body, refusing a missing or malformed one with a clear message. */
 class Fields {
@@ -21,12 +25,16 @@ class Fields {
     const value = this.body[name];
     if (value === undefined || value === null || value === '') return undefined;
     if (typeof value === 'string' || typeof value === 'number') return String(value);
-    throw new BadRequest(`${name} must be a text`);
+    throw new BadRequest(`${name} must be a text, not ${shown(value)}`);
   }
 
+  /** A JSON number only: Number() would take [1], "1" or true for 1. */
   int(name: string, min: number, max: number): number {
-    const value = Number(this.body[name]);
-    if (!Number.isInteger(value) || value < min || value > max) throw new BadRequest(`${name} must be a whole number from ${min} to ${max}`);
+    const value = this.body[name];
+    if (value === undefined) throw new BadRequest(`${name} is required`);
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+      throw new BadRequest(`${name} must be a whole number from ${min} to ${max}, not ${shown(value)}`);
+    }
     return value;
   }
 

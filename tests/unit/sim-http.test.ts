@@ -218,7 +218,13 @@ describe('control API', () => {
     { case: 'a body that is not JSON', route: 'class-ppt', body: '{', error: 'body must be a JSON object' },
     { case: 'a missing field', route: 'class-ppt', body: { classId: '1', page: 1 }, error: 'deck is required' },
     { case: 'a page outside the deck', route: 'class-ppt', body: { classId: '1', deck: 'water', page: 9 }, error: 'deck water has pages 1 to 3' },
-    { case: 'a count out of range', route: 'flood', body: { classId: '1', count: 0 }, error: 'count must be a whole number from 1 to 100000' },
+    { case: 'a count out of range', route: 'flood', body: { classId: '1', count: 0 }, error: 'count must be a whole number from 1 to 100000, not 0' },
+    { case: 'seconds in an array', route: 'silent', body: { seconds: [1] }, error: 'seconds must be a whole number from 0 to 3600, not [1]' },
+    { case: 'a page in an array', route: 'class-ppt', body: { classId: '1', deck: 'water', page: [1] }, error: 'page must be a whole number from 1 to 1000, not [1]' },
+    { case: 'a page as a text', route: 'class-ppt', body: { classId: '1', deck: 'water', page: '2' }, error: 'page must be a whole number from 1 to 1000, not "2"' },
+    { case: 'a rate that is true', route: 'flood', body: { classId: '1', perSecond: true, seconds: 1 }, error: 'perSecond must be a whole number from 1 to 10000, not true' },
+    { case: 'a missing number', route: 'refuse', body: {}, error: 'seconds is required' },
+    { case: 'a class id in an object', route: 'class-over', body: { classId: { id: 1 } }, error: 'classId must be a text, not {"id":1}' },
     { case: 'an unknown failure mode', route: 'webservice-mode', body: { mode: 'teapot' }, error: 'mode must be one of normal, 500, 204, non-json, slow' },
   ])('refuses $case with 400 and says why', async ({ route, body, error }) => {
     const res = await json(`/sim/api/${route}`, body);
