@@ -11,7 +11,7 @@ export interface FrameRecord {
   userId: string | null;
   /** The frame's text, shortened for the log. */
   text: string;
-  /** An outgoing frame that was not sent because the server was silent. */
+  /** An outgoing frame that was not sent: the server was silent, or the socket was dropped for not reading. */
   dropped?: true;
 }
 

@@ -5,7 +5,9 @@ import { PING_COMMAND, PONG_COMMAND } from '../src/net/protocol';
 import type { ClassRoom, ClassTable, Student } from './classes';
 import { colUidOf, danmu, errorEnvelope, loginAnswer } from './envelopes';
 import { isRecord, parseJson } from './http';
+import { DEFAULT_LIMITS, type SimLimits } from './limits';
 import { clip, type SimLog } from './log';
+import { PendingLogins } from './pending-logins';
 
 export interface PushServerOptions {
   classes: ClassTable;
@@ -14,6 +16,7 @@ export interface PushServerOptions {
   avatarUrl(userId: string): string;
   /** Period of the server's own bare pings. */
   pingIntervalMs?: number;
+  limits?: Pick<SimLimits, 'maxBufferedBytes' | 'loginTimeoutMs' | 'maxPendingLogins'>;
   now?: () => number;
 }
 
@@ -35,12 +38,20 @@ export class PushServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly identities = new Map<WebSocket, Identity>();
   private readonly pinger: ReturnType<typeof setInterval>;
+  private readonly pending: PendingLogins;
+  private readonly maxBufferedBytes: number;
   private readonly now: () => number;
   private silentUntil = 0;
   private refuseUntil = 0;
 
   constructor(private readonly options: PushServerOptions) {
     this.now = options.now ?? Date.now;
+    const limits = options.limits ?? DEFAULT_LIMITS;
+    this.maxBufferedBytes = limits.maxBufferedBytes;
+    this.pending = new PendingLogins(limits, (ws, why) => {
+      this.options.log(`push: socket closed: ${why}`);
+      ws.close(1008, why);
+    });
     this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 10_000);
   }
 
@@ -92,11 +103,13 @@ export class PushServer {
 
   close(): void {
     clearInterval(this.pinger);
+    this.pending.clear();
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }
 
   private accept(ws: WebSocket): void {
+    this.pending.add(ws);
     ws.on('message', (data, isBinary) => this.onFrame(ws, data, isBinary));
     ws.on('close', () => this.onClose(ws));
     ws.on('error', (err) => this.options.log(`push: socket error: ${err.message}`));
@@ -148,6 +161,7 @@ export class PushServer {
     student.userName = typeof userName === 'string' ? userName : String(userName ?? '');
     student.sockets.add(ws);
     this.identities.set(ws, { room, student });
+    this.pending.done(ws);
   }
 
   private answerLogin(ws: WebSocket): void {
@@ -178,6 +192,7 @@ export class PushServer {
 
   private onClose(ws: WebSocket): void {
     const who = this.identities.get(ws);
+    this.pending.done(ws);
     this.forget(ws);
     if (who) this.options.log(`push: class ${clip(who.room.id)}: ${clip(who.student.userId)} socket closed`);
   }
@@ -195,9 +210,22 @@ export class PushServer {
   }
 
   private sendOn(ws: WebSocket, text: string, room?: ClassRoom, userId?: string): void {
-    const silent = this.silent;
-    if (room) this.options.classes.record(room, { dir: 'out', userId: userId ?? null, text, ...(silent ? { dropped: true as const } : {}) });
-    if (silent || ws.readyState !== ws.OPEN) return;
+    const held = this.silent || (ws.readyState === ws.OPEN && this.stalled(ws, room, userId));
+    if (room) this.options.classes.record(room, { dir: 'out', userId: userId ?? null, text, ...(held ? { dropped: true as const } : {}) });
+    if (held || ws.readyState !== ws.OPEN) return;
     ws.send(text);
+  }
+
+  /**
+   * Drops a socket whose student has stopped reading: what it has not taken is more than the limit. Checked
+   * when the next frame is due, so one large frame still goes to a student who reads; the pings come due too.
+   */
+  private stalled(ws: WebSocket, room?: ClassRoom, userId?: string): boolean {
+    const unsent = ws.bufferedAmount;
+    if (unsent <= this.maxBufferedBytes) return false;
+    const who = room ? `class ${clip(room.id)}: ${clip(userId ?? '?')}` : 'a socket before login';
+    this.options.log(`push: ${who} is not reading (${unsent} bytes unsent): socket dropped`);
+    ws.terminate();
+    return true;
   }
 }

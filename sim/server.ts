@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { guardConnections, serverOptions } from './connections';
 import { CONTROL_PREFIX, handleControl } from './control-api';
 import type { Controls } from './controls';
 import { send } from './http';
+import type { SimLimits } from './limits';
 import { clip, type SimLog } from './log';
 import type { MediaBackend } from './media-port';
 import { servePage } from './pages';
@@ -22,6 +24,7 @@ export interface SimServerParts {
   controls: Controls;
   media?: MediaBackend;
   distDir: string;
+  limits: SimLimits;
   log: SimLog;
 }
 
@@ -59,7 +62,7 @@ export function createSimServer(parts: SimServerParts): Server {
     notFound(res);
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(parts.limits), (req, res) => {
     route(req, res).catch((err: unknown) => {
       parts.log(`http: ${req.method} ${clip(req.url ?? '')}: ${err instanceof Error ? err.stack : String(err)}`);
       send(res, 500, 'text/plain; charset=utf-8', 'simulator error');
@@ -76,9 +79,6 @@ export function createSimServer(parts: SimServerParts): Server {
     else if (path === MEDIA_UPGRADE_PATH && parts.media) parts.media.handleUpgrade(req, socket, head);
     else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
-  server.on('clientError', (err, socket) => {
-    parts.log(`http: bad request: ${err.message}`);
-    socket.destroy();
-  });
+  guardConnections(server, parts.limits, parts.log);
   return server;
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { ClassTable } from './classes';
 import { createControls, type Controls } from './controls';
 import { SlowAnswers } from './failure';
+import { limitsOf, type SimLimits } from './limits';
 import type { SimLog } from './log';
 import type { MediaBackend } from './media-port';
 import { avatarAddress } from './pages';
@@ -22,6 +23,8 @@ export interface SimOptions {
   log?: SimLog;
   /** Period of the push server's own pings; 10 s unless a test wants them sooner. */
   pingIntervalMs?: number;
+  /** Bounds on what one client may hold (see DEFAULT_LIMITS); tests shorten them. */
+  limits?: Partial<SimLimits>;
 }
 
 export interface Sim {
@@ -40,11 +43,12 @@ export interface Sim {
 export async function startSim(options: SimOptions): Promise<Sim> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
+  const limits = limitsOf(options.limits);
   let origin = '';
   const classes = new ClassTable();
   const slow = new SlowAnswers();
   const avatarUrl = (userId: string) => avatarAddress(origin, userId);
-  const push = new PushServer({ classes, log, avatarUrl, pingIntervalMs: options.pingIntervalMs });
+  const push = new PushServer({ classes, log, avatarUrl, pingIntervalMs: options.pingIntervalMs, limits });
   const webService = new WebService({ classes, log, slow, avatarUrl });
   const media = options.media;
   const createToken = media
@@ -52,7 +56,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     : (session: string) => `ws://${new URL(origin).host}?sessionId=${encodeURIComponent(session)}&token=${randomBytes(8).toString('hex')}`;
   const tokenServer = new TokenServer({ log, slow, createToken });
   const controls = createControls({ classes, push, webService, tokenServer, origin: () => origin, log });
-  const server = createSimServer({ push, webService, tokenServer, controls, media, distDir: options.distDir, log });
+  const server = createSimServer({ push, webService, tokenServer, controls, media, distDir: options.distDir, limits, log });
 
   // The parts hold timers (the push server's pings) that would keep the process alive.
   const closeParts = async () => {
