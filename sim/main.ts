@@ -22,7 +22,10 @@ async function main(): Promise<void> {
   let origin = '';
   const log = (line: string) => console.log(line);
   const media = createMediaBackend({ publicOrigin: () => origin, log });
-  const sim = await startSim({ port, host, distDir: OUT_DIR, media, log }).catch((err: NodeJS.ErrnoException) => {
+  // The build needs the address the simulator listens on; pages asked for meanwhile wait for it.
+  let built: (done: Promise<void>) => void = () => {};
+  const distReady = build ? new Promise<void>((resolve) => (built = resolve)) : undefined;
+  const sim = await startSim({ port, host, distDir: OUT_DIR, distReady, media, log }).catch((err: NodeJS.ErrnoException) => {
     throw err.code === 'EADDRINUSE' ? new Error(`port ${port} on ${host} is in use: set PORT to another one`) : err;
   });
   origin = sim.origin;
@@ -35,7 +38,9 @@ async function main(): Promise<void> {
 
   if (build) {
     console.log(`building the classroom for ${origin} into dist-sim/ …`);
-    await buildClassroom({ origin, outDir: OUT_DIR });
+    const done = buildClassroom({ origin, outDir: OUT_DIR });
+    built(done);
+    await done;
     writeFileSync(ORIGIN_FILE, origin);
   } else if (!existsSync(ORIGIN_FILE) || readFileSync(ORIGIN_FILE, 'utf8') !== origin) {
     console.warn(`dist-sim/ was not built for ${origin}: run npm start (with the same PORT and HOST) to rebuild it`);

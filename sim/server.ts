@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { BuildGate } from './build-gate';
 import { guardConnections, serverOptions } from './connections';
 import { CONTROL_PREFIX, handleControl } from './control-api';
 import type { Controls } from './controls';
@@ -24,6 +25,8 @@ export interface SimServerParts {
   controls: Controls;
   media?: MediaBackend;
   distDir: string;
+  /** Present while the build in distDir is being made. */
+  build?: BuildGate;
   limits: SimLimits;
   log: SimLog;
 }
@@ -58,6 +61,7 @@ export function createSimServer(parts: SimServerParts): Server {
     if (await serveTeacherConsole(res, path)) return;
     const rawQuery = raw.includes('?') ? raw.slice(raw.indexOf('?') + 1) : '';
     if (servePage(res, url, rawQuery)) return;
+    if (parts.build && !(await parts.build.pass(res, path))) return;
     if (await serveStatic(res, parts.distDir, path)) return;
     notFound(res);
   };

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { BuildGate } from './build-gate';
 import { ClassTable } from './classes';
 import { createControls, type Controls } from './controls';
 import { SlowAnswers } from './failure';
@@ -18,6 +19,8 @@ export interface SimOptions {
   host?: string;
   /** The built classroom, served at /. */
   distDir: string;
+  /** Settles when the build in distDir is there: until then requests for its files wait. */
+  distReady?: Promise<unknown>;
   /** Closed by stop(), and when the start fails. */
   media?: MediaBackend;
   log?: SimLog;
@@ -56,7 +59,8 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     : (session: string) => `ws://${new URL(origin).host}?sessionId=${encodeURIComponent(session)}&token=${randomBytes(8).toString('hex')}`;
   const tokenServer = new TokenServer({ log, slow, createToken });
   const controls = createControls({ classes, push, webService, tokenServer, origin: () => origin, log });
-  const server = createSimServer({ push, webService, tokenServer, controls, media, distDir: options.distDir, limits, log });
+  const build = options.distReady && new BuildGate(options.distReady, log);
+  const server = createSimServer({ push, webService, tokenServer, controls, media, distDir: options.distDir, build, limits, log });
 
   // The parts hold timers (the push server's pings) that would keep the process alive.
   const closeParts = async () => {

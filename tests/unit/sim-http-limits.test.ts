@@ -22,9 +22,9 @@ afterEach(async () => {
 
 afterAll(() => rmSync(distDir, { recursive: true, force: true }));
 
-async function simWith(limits: Partial<SimLimits> = {}) {
+async function simWith(limits: Partial<SimLimits> = {}, distReady?: Promise<unknown>) {
   const log: string[] = [];
-  const sim = await startSim({ port: 0, distDir, log: (line) => log.push(line), limits });
+  const sim = await startSim({ port: 0, distDir, distReady, log: (line) => log.push(line), limits });
   started.push(sim);
   return { sim, log };
 }
@@ -92,3 +92,24 @@ describe('connections that hold the server', () => {
   });
 });
 
+describe('pages while the build is being made', () => {
+  it.each([
+    { case: 'is done', settle: (done: () => void) => done(), status: 200, body: '<p>classroom</p>' },
+    { case: 'fails', settle: (_: () => void, fail: () => void) => fail(), status: 503, body: 'The classroom build failed: see the simulator terminal.' },
+  ])('wait for the build and are answered once it $case, while the console answers at once', async ({ settle, status, body }) => {
+    let done = () => {};
+    let fail = () => {};
+    const build = new Promise<void>((resolve, reject) => {
+      done = resolve;
+      fail = () => reject(new Error('build failed'));
+    });
+    const { sim, log } = await simWith({}, build);
+    let answered = false;
+    const page = fetch(`${sim.origin}/index.html?vid=1001`).then(async (res) => ((answered = true), [res.status, await res.text()]));
+    expect((await fetch(`${sim.origin}/teacher`)).status).toBe(200);
+    await expect.poll(() => log).toContain('http: /index.html waits for the classroom build');
+    expect(answered).toBe(false);
+    settle(done, fail);
+    expect(await page).toEqual([status, body]);
+  });
+});
