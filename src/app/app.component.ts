@@ -130,8 +130,9 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
 
   protected firstUpdated(): void {
     startUp(this, this.deps);
-    this.deps.idle(() => (this.areFramesAttached = true));
+    // The media code first: joining waits for it at the first login answer.
     this.deps.mediaLoader.preload(this.deps.idle);
+    this.deps.idle(() => (this.areFramesAttached = true));
   }
 
   get videoEnv(): VideoViewEnv {

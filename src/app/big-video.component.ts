@@ -1,25 +1,11 @@
-import { html, LitElement } from 'lit';
-import type { StreamHandle } from '../media/port';
-import { fullscreenSizing, VideoView, type VideoViewEnv } from './video/video-view';
+import { html } from 'lit';
+import { VideoViewElement } from './video/video-element';
+import { fullscreenSizing } from './video/video-view';
 
 /** The full-screen view: one stream, whole, in a container that leaves 50 px above and below. */
-export class BigVideoComponent extends LitElement {
-  static properties = { streamManager: { attribute: false }, env: { attribute: false } };
-
-  streamManager!: StreamHandle;
-  env!: VideoViewEnv;
-  readonly view = new VideoView(this, fullscreenSizing);
-
-  protected createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  get video(): HTMLVideoElement | null {
-    return this.querySelector('video');
-  }
-
-  protected firstUpdated(): void {
-    this.view.attach();
+export class BigVideoComponent extends VideoViewElement {
+  constructor() {
+    super(fullscreenSizing);
   }
 
   render() {
