@@ -98,6 +98,8 @@ export const thumbnailSizing: Sizing = (video, ratio) => {
   video.style.height = '60px';
   video.style.objectFit = 'fill';
   video.style.zIndex = '2';
+  // Measured without the last sizing's width, so that sizing again (a turn, new dimensions) keeps the size.
+  video.style.width = video.style.maxWidth = '';
   video.style.width = `${video.offsetWidth / ratio}px`;
   video.style.maxWidth = '65px';
 };
