@@ -18,6 +18,7 @@ import { freePort } from '../scripts/free-port';
 import { createMediaBackend, type MediaStandIn } from '../sim/media/index';
 import { startSim, type Sim } from '../sim/sim';
 import { launchChromium } from '../tests/e2e/browser';
+import { reportFigures } from './report';
 import { median } from './stats';
 
 const PAIRS = Math.max(1, Number(process.env.PAIRS ?? 7));
@@ -442,6 +443,19 @@ async function main(): Promise<void> {
         ],
       ),
     );
+    const raw = (kind: Kind, f: (r: Run) => number | undefined) => of(kind).map((r) => f(r) ?? NaN);
+    const frameAfterLogin = (r: Run) => (r.marks.firstFrame ?? NaN) - (r.marks.loginAnswer ?? NaN);
+    const kibOf = (bytes: number) => ({ unit: 'KiB' as const, runs: [bytes / 1024] });
+    reportFigures({
+      title: `Media start-up (${PAIRS} alternating pairs against a bare openvidu-browser page)`,
+      figures: [
+        { name: 'first login answer → first teacher frame', unit: 'ms', runs: raw('classroom', frameAfterLogin), floor: { name: 'bare page', runs: raw('bare', frameAfterLogin) } },
+        { name: 'co-host agreement → first student frame at the stand-in', unit: 'ms', runs: raw('classroom', (r) => r.coHostMs) },
+        { name: 'initial JavaScript, gzip', ...kibOf(g.entry) },
+        { name: 'all JavaScript loaded stand-alone, without the media chunk, gzip', ...kibOf(g.loadedWithoutMedia) },
+        { name: 'all JavaScript loaded stand-alone, with the media chunk, gzip', ...kibOf(g.loadedWithMedia) },
+      ],
+    });
     mkdirSync(resolve('.scratch'), { recursive: true });
     writeFileSync(JSON_FILE, `${JSON.stringify(figures, null, 2)}\n`);
     console.log(`\n(figures also in ${JSON_FILE})`);

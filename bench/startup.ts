@@ -11,6 +11,7 @@ import { buildClassroom } from '../scripts/build-classroom';
 import { freePort } from '../scripts/free-port';
 import { launchChromium } from '../tests/e2e/browser';
 import { startClassServer, type ClassServer } from '../tests/e2e/fixtures/class-server';
+import { reportFigures } from './report';
 import { median, spread } from './stats';
 
 const PAIRS = Number(process.env.PAIRS ?? 15);
@@ -116,9 +117,13 @@ async function main(): Promise<void> {
   console.log(`  bare page  navigation → first paint   ${fmt(pick(bare, 'fcp'))}`);
   console.log('classroom breakdown (median): ' +
     (['script', 'dcl', 'firstImage', 'socket', 'fcp', 'login'] as const).map((k) => `${k} ${median(pick(app, k)).toFixed(0)}`).join(', '));
-  if (process.env.BENCH_JSON) {
-    writeFileSync(process.env.BENCH_JSON, JSON.stringify({ app, bare, ratio: median(ratios) }));
-  }
+  reportFigures({
+    title: `Start-up, ${THROTTLE}× CPU throttle (${PAIRS} alternating pairs)`,
+    figures: [
+      { name: 'navigation → login frame sent', unit: 'ms', runs: pick(app, 'login'), floor: { name: 'bare page', runs: pick(bare, 'login') } },
+      { name: 'navigation → first contentful paint', unit: 'ms', runs: pick(app, 'fcp'), floor: { name: 'bare page', runs: pick(bare, 'fcp') } },
+    ],
+  });
 }
 
 main().catch((err: unknown) => {

@@ -2,10 +2,15 @@
 // `npx tsx sim/media/bench.ts`. Prints one line per phase; asserts nothing.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tests/e2e/browser';
+import { reportFigures, type Figure } from '../../bench/report';
+import { median } from '../../bench/stats';
 import { startMediaServer } from './start';
 
 const SESSION = 'bench';
-const SAMPLE_MS = 10_000;
+/** Each phase is sampled in several windows, for a median and a spread. */
+const WINDOWS = 5;
+const WINDOW_MS = 2_000;
+const figures: Figure[] = [];
 
 interface ProbeWindow {
   probe: {
@@ -18,14 +23,18 @@ interface ProbeWindow {
 }
 
 async function measure(phase: string): Promise<void> {
-  const cpu = process.cpuUsage();
-  const start = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
-  const used = process.cpuUsage(cpu);
-  const wall = performance.now() - start;
-  const share = ((used.user + used.system) / 1000 / wall) * 100;
-  const rss = process.memoryUsage().rss / 2 ** 20;
-  console.log(`${phase.padEnd(44)} CPU ${share.toFixed(1).padStart(5)} % of one core   RSS ${rss.toFixed(0)} MiB`);
+  const shares: number[] = [];
+  const rss: number[] = [];
+  for (let i = 0; i < WINDOWS; i++) {
+    const cpu = process.cpuUsage();
+    const start = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+    const used = process.cpuUsage(cpu);
+    shares.push(((used.user + used.system) / 1000 / (performance.now() - start)) * 100);
+    rss.push(process.memoryUsage().rss / 2 ** 20);
+  }
+  console.log(`${phase.padEnd(44)} CPU ${median(shares).toFixed(1).padStart(5)} % of one core   RSS ${median(rss).toFixed(0)} MiB`);
+  figures.push({ name: `${phase}: CPU, % of one core`, unit: '%', runs: shares }, { name: `${phase}: RSS`, unit: 'MiB', runs: rss });
 }
 
 async function page(browser: Browser, origin: string, token: string, userId: string): Promise<Page> {
@@ -67,6 +76,7 @@ async function main(): Promise<void> {
 
   await browser.close();
   await server.stop();
+  reportFigures({ title: 'Media stand-in, in its own process, forwarding the synthetic teacher', figures });
 }
 
 main().catch((e: unknown) => {
