@@ -43,6 +43,8 @@ export interface ClazzConnectionOptions {
 export const HEARTBEAT_MS = 10_000;
 export const RECONNECT_MS = 10_000;
 const MISSED_TICKS = 2;
+/** An attempt still under way at this tick is given up, as late as a silent open socket would be. */
+const UNANSWERED_TICKS = 3;
 
 /** The page's one connection to the class push server: login, heartbeat, reconnection, frame sorting. */
 export class ClazzConnection {
@@ -63,6 +65,7 @@ export class ClazzConnection {
   private readonly logger: Logger;
   private failed = false;
   private stopped = false;
+  private ticksUnderWay = 0;
 
   constructor(options: ClazzConnectionOptions = {}) {
     this.WS_URL = options.url ?? pushUrl;
@@ -99,6 +102,7 @@ export class ClazzConnection {
     this.connecting = true;
     this.loginProtocol = login;
     this.failed = false;
+    this.ticksUnderWay = 0;
     const old = this.ws;
     if (old) {
       // From here on the old socket's events are ignored: every handler checks it is still current.
@@ -168,6 +172,8 @@ export class ClazzConnection {
   }
 
   private tick(): void {
+    // Given up first, so that the reconnect below starts the next attempt at once (the count is 2 or more by then).
+    if (this.connecting && ++this.ticksUnderWay >= UNANSWERED_TICKS) this.giveUpAttempt();
     if (this.pingButNotRecievePongCount >= MISSED_TICKS) {
       this.reconnectTimeout.cancel();
       this.innerReconnect();
@@ -176,6 +182,19 @@ export class ClazzConnection {
     this.send(PING_COMMAND);
     this.heartBeat();
     this.logger.log('心跳检测,发送ping...');
+  }
+
+  /**
+   * A handshake that is never answered (a captive portal, a broken mobile network) would otherwise
+   * hold off every reconnect for good: it ends as though the socket had closed.
+   */
+  private giveUpAttempt(): void {
+    this.logger.warn('class ws attempt unanswered at the third heartbeat tick; closing it');
+    const socket = this.ws;
+    // Detached first, so its late error and close are ignored like those of a replaced socket.
+    this.ws = null;
+    if (socket) closeQuietly(socket);
+    this.onClose();
   }
 
   private onOpen(login: LoginMessage): void {

@@ -171,26 +171,30 @@ describe('ClazzConnection timelines', () => {
     expect(f.calls).toEqual([]);
   });
 
-  it('a closed socket is reconnected 10 s later, and an attempt that never opens holds off every other', () => {
+  it('a closed socket is reconnected 10 s later, and an attempt that never opens holds off every other until its third tick', () => {
     const f = fixture();
     f.open();
     f.clock.advance(3_000);
     f.sockets.last.closed();
     f.clock.advance(10_000); // t = 13 s: reconnect timer
     expect(f.sockets.sockets).toHaveLength(2);
-    f.clock.advance(30_000); // ticks at 20, 30 and 40 s find the attempt under way
+    f.clock.advance(20_000); // ticks at 20 and 30 s find the attempt under way
     expect(f.sockets.sockets).toHaveLength(2);
+    expect(f.conn.pingButNotRecievePongCount).toBe(3);
+    f.clock.advance(10_000); // the tick at 40 s gives it up and starts the next
+    expect(f.sockets.sockets).toHaveLength(3);
+    expect(f.sockets.sockets[1].closeCalls).toBe(1);
     expect(f.conn.pingButNotRecievePongCount).toBe(4);
   });
 
   it('a tick that finds the count at 2 cancels the pending reconnect timer and reconnects at once', () => {
     const f = fixture();
     f.conn.connect(LOGIN);
-    f.clock.advance(35_000); // the attempt never opens; ticks at 10, 20 and 30 s
+    f.clock.advance(25_000); // the attempt never opens; ticks at 10 and 20 s
     f.sockets.last.fail();
-    f.sockets.last.closed(); // reconnect timer due at 45 s
+    f.sockets.last.closed(); // reconnect timer due at 35 s
     expect(f.conn.reconnectPending).toBe(true);
-    f.clock.advance(5_000); // t = 40 s: the tick comes first
+    f.clock.advance(5_000); // t = 30 s: the tick comes first
     expect(f.sockets.sockets).toHaveLength(2);
     expect(f.conn.reconnectPending).toBe(false);
     f.clock.advance(10_000);
