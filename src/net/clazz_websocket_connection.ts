@@ -87,7 +87,8 @@ export class ClazzConnection {
     if (this.connected) return 'Open';
     if (this.failed) return 'Failed';
     if (!this.loginProtocol) return 'New';
-    return this.reconnectTimeout.pending ? 'Waiting' : 'Dormant';
+    // A reconnect timer armed before the class ended may still be pending; it will start nothing.
+    return this.classOver ? 'Dormant' : 'Waiting';
   }
 
   get reconnectPending(): boolean {
@@ -145,6 +146,8 @@ export class ClazzConnection {
     this.loginProtocol = null;
     this.reconnectTimeout.cancel();
     this.heartBeatTimeout.cancel();
+    // A socket closed by the client takes no more frames, though its close event is yet to come.
+    this.connected = false;
     if (this.ws) closeQuietly(this.ws);
   }
 
@@ -172,7 +175,7 @@ export class ClazzConnection {
   }
 
   private tick(): void {
-    // Given up first, so that the reconnect below starts the next attempt at once (the count is 2 or more by then).
+    // Given up first, so that the reconnect below starts the next attempt at once (the count is 2 or more).
     if (this.connecting && ++this.ticksUnderWay >= UNANSWERED_TICKS) this.giveUpAttempt();
     if (this.pingButNotRecievePongCount >= MISSED_TICKS) {
       this.reconnectTimeout.cancel();

@@ -1,0 +1,572 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ClazzConnection, type ClazzConnectionState } from '../../src/net/clazz_websocket_connection';
+import { danmuMessage, encodeFrame, loginMessage, type LoginMessage } from '../../src/net/protocol';
+import { FakeClock } from './fakes/clock';
+import { RecordingLogger } from './fakes/logger';
+import { FakeSocket, FakeSocketFactory } from './fakes/socket';
+
+// Random schedules of socket events, frames, timer firings, owner calls and time jumps, run on the
+// connection and on a reference model of its state table; both are compared after every step.
+
+const PERIOD = 10_000;
+const LOGINS: Record<1 | 2, LoginMessage> = {
+  1: loginMessage({ userId: '8', vid: '1001', userName: '学生', clazzId: '3' }),
+  2: loginMessage({ userId: '9', vid: null, userName: 'B', clazzId: 4 }),
+};
+const LOGIN_FRAMES = new Set(Object.values(LOGINS).map(encodeFrame));
+const CHAT_FRAME = encodeFrame(danmuMessage('hi'));
+const PING_OUT = '"ping_0123456789_abcdefg"';
+const PONG_OUT = '"pong_0123456789_abcdefg"';
+const LOG = {
+  opened: 'log:class ws 连接到服务器 ...',
+  pong: 'log:心跳检测,收到服务器的pong...',
+  reconnecting: 'log:class ws 重连中 ...',
+  timerFired: 'log:重连课堂服务器....',
+  tick: 'log:心跳检测,发送ping...',
+  gaveUp: 'warn:class ws attempt unanswered at the third heartbeat tick; closing it',
+};
+
+/** What a frame of the server does, as the protocol tables say; `ends` frames stop reconnection. */
+type Effect = 'answer' | 'pong' | 'none' | 'call' | 'ends' | 'endsAndCalls';
+const FRAMES: Record<string, { data: unknown; effect: Effect }> = {
+  ping: { data: 'ping_0123456789_abcdefg', effect: 'answer' },
+  pong: { data: 'pong_0123456789_abcdefg', effect: 'pong' },
+  quotedPing: { data: PING_OUT, effect: 'none' },
+  quotedPong: { data: PONG_OUT, effect: 'none' },
+  notJson: { data: '{oops', effect: 'none' },
+  array: { data: '[1,2]', effect: 'none' },
+  binary: { data: new ArrayBuffer(2), effect: 'none' },
+  info: { data: '{"statusCode":1,"infoResult":{"command":"class_ppt","data":{"html":"a.html"}}}', effect: 'call' },
+  textStatusInfo: { data: '{"statusCode":"1","infoResult":{"command":"disconnect_mai"}}', effect: 'call' },
+  warn: { data: '{"statusCode":0,"warnResult":{"message":"w"}}', effect: 'call' },
+  status2: { data: '{"statusCode":2,"infoResult":{"command":"classOver"}}', effect: 'none' },
+  noInfoResult: { data: '{"statusCode":1}', effect: 'none' },
+  classOver: { data: '{"statusCode":1,"infoResult":{"command":"classOver"}}', effect: 'endsAndCalls' },
+  error: { data: '{"statusCode":-1,"errorResult":{"message":"e"}}', effect: 'endsAndCalls' },
+  bareError: { data: '{"statusCode":"-1"}', effect: 'ends' },
+};
+const ENDING = Object.keys(FRAMES).filter((k) => FRAMES[k].effect.startsWith('ends'));
+const BENIGN = Object.keys(FRAMES).filter((k) => !ENDING.includes(k));
+
+// ---------------------------------------------------------------------------------------------
+// Reference model
+
+interface Timer {
+  due: number;
+  seq: number;
+}
+
+interface ModelSocket {
+  phase: 'connecting' | 'open' | 'ended';
+  errored: boolean;
+  clientClosed: boolean;
+  login: string;
+  sent: string[];
+  closeCalls: number;
+}
+
+class Reference {
+  now = 0;
+  private seq = 0;
+  state: ClazzConnectionState = 'New';
+  login: string | null = null;
+  classOver = false;
+  count = 0;
+  ticksUnderWay = 0;
+  heartbeat: Timer | null;
+  reconnect: Timer | null = null;
+  readonly sockets: ModelSocket[] = [];
+  current: ModelSocket | null = null;
+  listener = true;
+  calls = 0;
+  readonly logs: string[] = [];
+
+  constructor() {
+    this.heartbeat = this.arm();
+  }
+
+  connect(login: string): void {
+    if (this.current) this.clientClose(this.current);
+    this.current = { phase: 'connecting', errored: false, clientClosed: false, login, sent: [], closeCalls: 0 };
+    this.sockets.push(this.current);
+    this.login = login;
+    this.state = 'Connecting';
+    this.ticksUnderWay = 0;
+  }
+
+  closeConnection(): void {
+    this.login = null;
+    this.reconnect = null;
+    this.heartbeat = null;
+    if (this.current) this.clientClose(this.current);
+    this.state = 'Stopped';
+  }
+
+  send(frame: string): void {
+    if (this.state === 'Open') this.current!.sent.push(frame);
+  }
+
+  opened(s: ModelSocket): void {
+    s.phase = 'open';
+    if (s !== this.current) return;
+    this.state = 'Open';
+    this.count = 0;
+    this.send(s.login);
+    this.logs.push(LOG.opened);
+  }
+
+  failed(s: ModelSocket): void {
+    s.errored = true;
+    if (s === this.current && this.state === 'Connecting') this.state = 'Failed';
+  }
+
+  closed(s: ModelSocket): void {
+    s.phase = 'ended';
+    if (s === this.current) this.attemptEnded();
+  }
+
+  frame(s: ModelSocket, effect: Effect): void {
+    if (s !== this.current) return;
+    this.count = 0;
+    if (effect === 'answer') this.send(PONG_OUT);
+    if (effect === 'pong') this.logs.push(LOG.pong);
+    if (!this.listener) return;
+    if (effect === 'ends' || effect === 'endsAndCalls') this.classOver = true;
+    if (effect === 'call' || effect === 'endsAndCalls') this.calls += 1;
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const next = [this.heartbeat, this.reconnect]
+        .filter((t): t is Timer => t !== null && t.due <= end)
+        .sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
+      if (!next) break;
+      this.now = next.due;
+      if (next === this.heartbeat) this.tick();
+      else this.reconnectFired();
+    }
+    this.now = end;
+  }
+
+  private tick(): void {
+    if (this.state === 'Connecting' && ++this.ticksUnderWay >= 3) {
+      this.clientClose(this.current!);
+      this.current = null;
+      this.logs.push(LOG.gaveUp);
+      this.attemptEnded();
+    }
+    if (this.count >= 2) {
+      this.reconnect = null;
+      this.innerReconnect();
+    }
+    this.count += 1;
+    this.send(PING_OUT);
+    this.heartbeat = this.arm();
+    this.logs.push(LOG.tick);
+  }
+
+  private reconnectFired(): void {
+    this.reconnect = null;
+    this.innerReconnect();
+    this.logs.push(LOG.timerFired);
+  }
+
+  private innerReconnect(): void {
+    if (this.login === null || this.state === 'Connecting' || this.classOver) return;
+    this.connect(this.login);
+    this.logs.push(LOG.reconnecting);
+  }
+
+  private attemptEnded(): void {
+    if (this.state !== 'Connecting' && this.state !== 'Failed' && this.state !== 'Open') return;
+    if (this.classOver) {
+      this.state = 'Dormant';
+    } else {
+      this.reconnect = this.arm();
+      this.state = 'Waiting';
+    }
+  }
+
+  private clientClose(s: ModelSocket): void {
+    s.closeCalls += 1;
+    s.clientClosed = true;
+  }
+
+  private arm(): Timer {
+    return { due: this.now + PERIOD, seq: this.seq++ };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The connection on its fakes, with invariants that read only what a socket or the clock sees
+
+interface Watch {
+  socket: FakeSocket;
+  login: string;
+  createdAt: number;
+  opened: boolean;
+  openedAsCurrent: boolean;
+  errored: boolean;
+  peerClosed: boolean;
+}
+
+class Rig {
+  readonly clock = new FakeClock();
+  readonly logger = new RecordingLogger();
+  readonly factory = new FakeSocketFactory();
+  readonly watched: Watch[] = [];
+  readonly conn: ClazzConnection;
+  readonly faults: string[] = [];
+  calls = 0;
+  private login = '';
+  private owner = false;
+  private classEnded = false;
+  private readonly listener = { onError: () => this.calls++, onWarn: () => this.calls++, onMessage: () => this.calls++ };
+
+  constructor() {
+    this.conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: (url) => this.create(url), timers: this.clock, logger: this.logger });
+    this.conn.clazzWsListener = this.listener;
+    const connect = this.conn.connect.bind(this.conn);
+    this.conn.connect = (login) => {
+      if (!this.owner) this.ownAttemptStarts();
+      connect(login);
+    };
+  }
+
+  setListener(on: boolean): void {
+    this.conn.clazzWsListener = on ? this.listener : null;
+  }
+
+  ownerConnect(login: LoginMessage): void {
+    this.login = encodeFrame(login);
+    this.owner = true;
+    try {
+      this.conn.connect(login);
+    } finally {
+      this.owner = false;
+    }
+  }
+
+  open(w: Watch): void {
+    w.opened = true;
+    w.openedAsCurrent = this.conn.ws === w.socket;
+    w.socket.open();
+    const expected = w.openedAsCurrent ? [w.login] : [];
+    if (w.socket.sent.join('\n') !== expected.join('\n')) this.fault(`an opening sent ${JSON.stringify(w.socket.sent)}`);
+  }
+
+  fail(w: Watch): void {
+    w.errored = true;
+    w.socket.fail();
+  }
+
+  close(w: Watch): void {
+    w.peerClosed = true;
+    w.socket.closed();
+  }
+
+  receive(w: Watch, kind: string): void {
+    const current = this.conn.ws === w.socket;
+    const listening = this.conn.clazzWsListener !== null;
+    w.socket.receive(FRAMES[kind].data);
+    if (!current) return;
+    if (this.conn.pingButNotRecievePongCount !== 0) this.fault('a frame left the silence count at ' + this.conn.pingButNotRecievePongCount);
+    if (listening && ENDING.includes(kind)) this.classEnded = true;
+  }
+
+  /** The invariants, then the connection against the model. */
+  verify(m: Reference): void {
+    const timers = Number(this.conn.heartbeatPending) + Number(this.conn.reconnectPending);
+    if (this.clock.pending !== timers) this.fault(`${this.clock.pending} timers pending`);
+    for (const w of this.watched) {
+      const logins = w.socket.sent.filter((f) => LOGIN_FRAMES.has(f)).length;
+      if (logins !== Number(w.openedAsCurrent)) this.fault(`${logins} logins on a socket`);
+    }
+    const current = this.watched.find((w) => w.socket === this.conn.ws);
+    if (current && this.conn.heartbeatPending && this.underWay(current) && this.clock.now - current.createdAt >= 3 * PERIOD) {
+      this.fault(`an attempt under way since ${current.createdAt} ms at ${this.clock.now} ms`);
+    }
+    expect(this.faults).toEqual([]);
+    const seen = {
+      state: this.conn.state,
+      count: this.conn.pingButNotRecievePongCount,
+      classOver: this.conn.classOver,
+      heartbeat: this.conn.heartbeatPending,
+      reconnect: this.conn.reconnectPending,
+      calls: this.calls,
+      sockets: this.factory.sockets.map((s) => ({ sent: s.sent, closeCalls: s.closeCalls })),
+      logs: this.logger.lines.map((l) => `${l.kind}:${l.text}`),
+    };
+    const expected = {
+      state: m.state,
+      count: m.count,
+      classOver: m.classOver,
+      heartbeat: m.heartbeat !== null,
+      reconnect: m.reconnect !== null,
+      calls: m.calls,
+      sockets: m.sockets.map((s) => ({ sent: s.sent, closeCalls: s.closeCalls })),
+      logs: m.logs,
+    };
+    // Compared as text first: a deep equality on every step would dominate the suite's time.
+    if (JSON.stringify(seen) !== JSON.stringify(expected)) expect(seen).toEqual(expected);
+  }
+
+  private create(url: string): FakeSocket {
+    const socket = this.factory.create(url);
+    const w: Watch = { socket, login: this.login, createdAt: this.clock.now, opened: false, openedAsCurrent: false, errored: false, peerClosed: false };
+    this.watched.push(w);
+    const send = socket.send.bind(socket);
+    socket.send = (data) => {
+      if (!this.isOpen(w)) this.fault(`${data} sent on a socket that is not open`);
+      send(data);
+    };
+    return socket;
+  }
+
+  private ownAttemptStarts(): void {
+    if (this.classEnded) this.fault('an attempt after the class ended');
+    const current = this.watched.find((w) => w.socket === this.conn.ws);
+    if (current && this.underWay(current)) this.fault('an attempt while one was under way');
+  }
+
+  private underWay(w: Watch): boolean {
+    return !w.opened && !w.errored && !w.peerClosed && w.socket.closeCalls === 0;
+  }
+
+  private isOpen(w: Watch): boolean {
+    return this.conn.ws === w.socket && w.opened && !w.peerClosed && w.socket.closeCalls === 0;
+  }
+
+  private fault(text: string): void {
+    this.faults.push(`${text} (t=${this.clock.now})`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+type Cmd = fc.Command<Reference, Rig>;
+let steps = 0;
+
+abstract class Step implements Cmd {
+  check(_m: Readonly<Reference>): boolean {
+    return true;
+  }
+  run(m: Reference, r: Rig): void {
+    steps += 1;
+    this.apply(m, r);
+    r.verify(m);
+  }
+  protected abstract apply(m: Reference, r: Rig): void;
+  abstract toString(): string;
+}
+
+class Connect extends Step {
+  constructor(readonly login: 1 | 2) {
+    super();
+  }
+  apply(m: Reference, r: Rig) {
+    r.ownerConnect(LOGINS[this.login]);
+    m.connect(encodeFrame(LOGINS[this.login]));
+  }
+  toString() {
+    return `connect(L${this.login})`;
+  }
+}
+
+class CloseConnection extends Step {
+  apply(m: Reference, r: Rig) {
+    r.conn.closeConnection();
+    m.closeConnection();
+  }
+  toString() {
+    return 'closeConnection()';
+  }
+}
+
+class Send extends Step {
+  apply(m: Reference, r: Rig) {
+    r.conn.send(danmuMessage('hi'));
+    m.send(CHAT_FRAME);
+  }
+  toString() {
+    return 'send(chat)';
+  }
+}
+
+class Listener extends Step {
+  constructor(readonly on: boolean) {
+    super();
+  }
+  apply(m: Reference, r: Rig) {
+    r.setListener(this.on);
+    m.listener = this.on;
+  }
+  toString() {
+    return `listener(${this.on ? 'on' : 'off'})`;
+  }
+}
+
+/** Which socket an event lands on: the current one, or the nth of the replaced ones it could happen to. */
+type Target = 'current' | number;
+type SocketEvent = 'open' | 'error' | 'close' | 'frame';
+const CAN: Record<SocketEvent, (s: ModelSocket) => boolean> = {
+  open: (s) => s.phase === 'connecting' && !s.errored && !s.clientClosed,
+  error: (s) => s.phase !== 'ended' && !s.errored,
+  close: (s) => s.phase !== 'ended',
+  frame: (s) => s.phase === 'open' && !s.errored,
+};
+
+function resolve(m: Readonly<Reference>, event: SocketEvent, target: Target): number {
+  if (target === 'current') return m.current && CAN[event](m.current) ? m.sockets.indexOf(m.current) : -1;
+  const stale = m.sockets.flatMap((s, i) => (s !== m.current && CAN[event](s) ? [i] : []));
+  return stale.length ? stale[target % stale.length] : -1;
+}
+
+class OnSocket extends Step {
+  constructor(
+    readonly event: SocketEvent,
+    readonly target: Target,
+    readonly kind = 'ping',
+  ) {
+    super();
+  }
+  check(m: Readonly<Reference>) {
+    return resolve(m, this.event, this.target) >= 0;
+  }
+  apply(m: Reference, r: Rig) {
+    const i = resolve(m, this.event, this.target);
+    const [s, w] = [m.sockets[i], r.watched[i]];
+    switch (this.event) {
+      case 'open':
+        r.open(w);
+        return m.opened(s);
+      case 'error':
+        r.fail(w);
+        return m.failed(s);
+      case 'close':
+        r.close(w);
+        return m.closed(s);
+      case 'frame':
+        r.receive(w, this.kind);
+        return m.frame(s, FRAMES[this.kind].effect);
+    }
+  }
+  toString() {
+    return `${this.event}${this.event === 'frame' ? `:${this.kind}` : ''}(${this.target === 'current' ? 'current' : `replaced#${this.target}`})`;
+  }
+}
+
+class Advance extends Step {
+  constructor(readonly ms: number) {
+    super();
+  }
+  apply(m: Reference, r: Rig) {
+    r.clock.advance(this.ms);
+    m.advance(this.ms);
+  }
+  toString() {
+    return `advance(${this.ms})`;
+  }
+}
+
+/** Jumps to the moment the named timer is due, so that it fires. */
+class Fire extends Step {
+  constructor(readonly timer: 'heartbeat' | 'reconnect') {
+    super();
+  }
+  check(m: Readonly<Reference>) {
+    return m[this.timer] !== null;
+  }
+  apply(m: Reference, r: Rig) {
+    const ms = m[this.timer]!.due - m.now;
+    r.clock.advance(ms);
+    m.advance(ms);
+  }
+  toString() {
+    return `fire(${this.timer})`;
+  }
+}
+
+const target: fc.Arbitrary<Target> = fc.oneof({ weight: 4, arbitrary: fc.constant('current' as const) }, { weight: 1, arbitrary: fc.nat(3) });
+const frameKind = fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...BENIGN) }, { weight: 1, arbitrary: fc.constantFrom(...ENDING) });
+const jump = fc.oneof(fc.integer({ min: 1, max: 35_000 }), fc.constantFrom(1, 5_000, 9_999, PERIOD, 2 * PERIOD, 3 * PERIOD, 6 * PERIOD));
+
+type Weights = Record<'connect' | 'closeConnection' | 'send' | 'listener' | SocketEvent | 'advance' | 'tick' | 'reconnect', number>;
+
+function schedule(w: Weights): fc.Arbitrary<Cmd> {
+  const arbs: Array<[number, fc.Arbitrary<Cmd>]> = [
+    [w.connect, fc.constantFrom<1 | 2>(1, 2).map((l) => new Connect(l))],
+    [w.closeConnection, fc.constant(null).map(() => new CloseConnection())],
+    [w.send, fc.constant(null).map(() => new Send())],
+    [w.listener, fc.boolean().map((on) => new Listener(on))],
+    [w.open, target.map((t) => new OnSocket('open', t))],
+    [w.error, target.map((t) => new OnSocket('error', t))],
+    [w.close, target.map((t) => new OnSocket('close', t))],
+    [w.frame, fc.tuple(target, frameKind).map(([t, k]) => new OnSocket('frame', t, k))],
+    [w.advance, jump.map((ms) => new Advance(ms))],
+    [w.tick, fc.constant(null).map(() => new Fire('heartbeat'))],
+    [w.reconnect, fc.constant(null).map(() => new Fire('reconnect'))],
+  ];
+  return fc.oneof(...arbs.filter(([weight]) => weight > 0).map(([weight, arbitrary]) => ({ weight, arbitrary })));
+}
+
+/** A fresh connection and model; `connected` starts them as the screen does, connecting at once. */
+function setup(connected = false) {
+  const model = new Reference();
+  const real = new Rig();
+  if (connected) new Connect(1).run(model, real);
+  return { model, real };
+}
+
+function runProperty(name: string, weights: Weights, numRuns: number, seed: number, maxCommands: number, connected = false): void {
+  steps = 0;
+  let schedules = 0;
+  const started = performance.now();
+  fc.assert(
+    fc.property(fc.commands([schedule(weights)], { maxCommands, size: 'max' }), (cmds) => {
+      schedules += 1;
+      fc.modelRun(() => setup(connected), cmds);
+    }),
+    { numRuns, seed },
+  );
+  console.log(`${name}: ${schedules} schedules, ${steps} steps, ${Math.round(performance.now() - started)} ms`);
+}
+
+describe('ClazzConnection against its model', () => {
+  it('any schedule of sockets, frames, timers, owner calls and time jumps', () => {
+    const weights = { connect: 3, closeConnection: 1, send: 3, listener: 1, open: 6, error: 3, close: 5, frame: 8, advance: 6, tick: 5, reconnect: 3 };
+    runProperty('any schedule', weights, 6_000, 0x5eed01, 40);
+  });
+
+  it('schedules from a page that connects at once to a server that seldom answers the handshake', () => {
+    const weights = { connect: 1, closeConnection: 0, send: 1, listener: 0, open: 1, error: 1, close: 1, frame: 2, advance: 6, tick: 6, reconnect: 3 };
+    runProperty('seldom answered', weights, 4_000, 0x5eed02, 30, true);
+  });
+});
+
+describe('schedules the model once shrank to', () => {
+  const cases: Array<[string, Cmd[]]> = [
+    ['an attempt nobody answers is given up at the third tick', [new Connect(1), new Advance(3 * PERIOD)]],
+    ['nothing goes out on a socket that closeConnection closed', [new Connect(1), new OnSocket('open', 'current'), new CloseConnection(), new Send()]],
+    [
+      'a close after classOver is dormant though an older reconnect timer is pending',
+      [
+        new Connect(1),
+        new OnSocket('close', 'current'),
+        new Connect(1),
+        new OnSocket('open', 'current'),
+        new OnSocket('frame', 'current', 'classOver'),
+        new OnSocket('close', 'current'),
+      ],
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, cmds) => {
+    steps = 0;
+    fc.modelRun(() => setup(), cmds);
+    expect(steps).toBe(cmds.length);
+  });
+});
