@@ -26,7 +26,8 @@ const ignore: Reaction = () => {};
 const REACTIONS: Record<string, Reaction> = {
   teacherUnionSlaveLogin(screen, data) {
     // Later answers follow every reconnection and change nothing; one without data waits for the next.
-    if (!screen.isFirstLogin || data === undefined || data === null) return;
+    if (!screen.isFirstLogin) return;
+    if (data === undefined || data === null) return screen.logger.warn('teacherUnionSlaveLogin answer without data: waiting for the next');
     screen.joinSession(isYes(recordOf(data)?.isElearningLive));
     screen.getUserById();
     screen.getVclassPPTOpenInfo(screen.vid);
@@ -49,9 +50,17 @@ const REACTIONS: Record<string, Reaction> = {
   simpleClassDanmu: (screen, data) => screen.receiveChatMessages(data),
 };
 
-/** Hands one class command to its reaction; unknown commands are ignored. */
+/** A command name fit for a log line: quoted, and clipped, since the name is the server's. */
+function nameOf(command: unknown): string {
+  if (typeof command !== 'string') return `(${command === null ? 'null' : typeof command})`;
+  return JSON.stringify(command.length > 64 ? command.slice(0, 64) + '…' : command);
+}
+
+/** Hands one class command to its reaction; unknown commands are ignored with a log line. */
 export function dispatchClassCommand(screen: ClassCommandTarget, info: InfoResult): void {
   const command = info.command;
-  if (typeof command !== 'string' || !Object.prototype.hasOwnProperty.call(REACTIONS, command)) return;
+  if (typeof command !== 'string' || !Object.prototype.hasOwnProperty.call(REACTIONS, command)) {
+    return screen.logger.log('class command ignored:', nameOf(command));
+  }
   REACTIONS[command](screen, info.data);
 }

@@ -26,7 +26,10 @@ export function startUp(target: StartupTarget, { host, logger, pageAddress }: St
       logger.log('native-page-handler: ignored', record.method);
       return;
     }
-    if (!target.isFirstInitApp) return;
+    if (!target.isFirstInitApp) {
+      logger.warn('native-page-handler: repeated responseParams ignored');
+      return;
+    }
     // Only Android asks the host; elsewhere the class was entered from the address, and a second
     // entry would open a second class connection.
     if (host.platform !== 'android') {

@@ -43,7 +43,7 @@ export function requestAvatar(screen: WebCallTarget, env: WebCallEnv = browserWe
       onResponse(reply) {
         const r = recordOf(reply);
         const avatar = r?.success === true ? recordOf(r.response)?.avatar : undefined;
-        if (typeof avatar !== 'string' || avatar === '') return;
+        if (typeof avatar !== 'string' || avatar === '') return screen.logger.log('no avatar in the profile reply; the default stays');
         screen.avatar = avatar;
         screen.requestUpdate();
       },
@@ -69,10 +69,10 @@ export function requestOpenCourseware(screen: WebCallTarget, vid: ParamValue, en
   );
 }
 
-/** A "class_ppt" command: points the courseware frame at the drawboard for its `html`; an empty one changes nothing. */
+/** A "class_ppt" command: points the courseware frame at the drawboard for its `html`; an empty one changes nothing but the log. */
 export function loadCommandCourseware(screen: WebCallTarget, data: unknown, env: WebCallEnv = browserWebCallEnv): void {
   const html = recordOf(data)?.html;
-  if (typeof html !== 'string' || html === '') return;
+  if (typeof html !== 'string' || html === '') return screen.logger.warn('class_ppt without a courseware address ignored');
   showCourseware(screen, commandCoursewareAddress(screen.vid, viewerId(env.random), html));
 }
 

@@ -161,7 +161,8 @@ export class Service {
         status('loaded');
         const items = isRecord(reply) && Array.isArray(reply.response) ? reply.response : [];
         if (items.length === 0) status('empty');
-        this.datas.push(...items);
+        // One by one: spreading a page of many thousand items overflows the call stack.
+        for (const item of items) this.datas.push(item);
         listener.onResponse(reply);
       },
       fail,
@@ -211,10 +212,18 @@ export class Service {
       const ok = response.status >= 200 && response.status <= 299 && response.status !== 204;
       if (!ok) {
         void response.body?.cancel().catch(() => {});
+        this.deps.logger.warn('web service reply dropped: status', response.status);
         return FAILED;
       }
-      return JSON.parse(await response.text()) as Json;
-    } catch {
+      const text = await response.text();
+      try {
+        return JSON.parse(text) as Json;
+      } catch {
+        this.deps.logger.warn('web service reply dropped: not JSON');
+        return FAILED;
+      }
+    } catch (err) {
+      this.deps.logger.warn('web service exchange failed:', String(err));
       return FAILED;
     }
   }

@@ -36,10 +36,23 @@ export class TokenClient {
     };
   }
 
-  /** One JSON POST; only status 200 completes it, anything else is two warnings and no completion. */
+  /**
+   * One JSON POST; only status 200 completes it, anything else is two warnings and no completion.
+   * A body that cannot be written as JSON is an error line and no request.
+   */
   httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion): void {
-    void this.post(path, JSON.stringify(body)).then((outcome) => {
-      if (outcome.ok) return completion(outcome.reply);
+    let json: string;
+    try {
+      json = JSON.stringify(body);
+    } catch (err) {
+      this.deps.logger.error('token request cannot be written as JSON:', String(err));
+      return;
+    }
+    void this.post(path, json).then((outcome) => {
+      if (outcome.ok) {
+        if (outcome.reply === undefined) this.deps.logger.warn('token server reply is not JSON:', path);
+        return completion(outcome.reply);
+      }
       this.deps.logger.warn(errorText);
       this.deps.logger.warn(outcome.text);
     }).catch((err: unknown) => this.deps.logger.error('token request completion failed', err));

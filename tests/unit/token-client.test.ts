@@ -60,15 +60,15 @@ describe('the media token client', () => {
   });
 
   it.each([
-    ['an array of two texts', '["a","b"]', 'a'],
-    ['an empty array', '[]', undefined],
-    ['an object with member "0"', '{"0":"c","1":"d"}', 'c'],
-    ['an object without member "0"', '{"token":"e"}', undefined],
-    ['not JSON', '<html>', 'still pending'],
-  ])('a token reply that is %s yields %j', async (_name, body, expected) => {
+    ['an array of two texts', '["a","b"]', 'a', []],
+    ['an empty array', '[]', undefined, []],
+    ['an object with member "0"', '{"0":"c","1":"d"}', 'c', []],
+    ['an object without member "0"', '{"token":"e"}', undefined, []],
+    ['not JSON', '<html>', 'still pending', ['token server reply is not JSON: api-sessions/get-token']],
+  ])('a token reply that is %s yields %j', async (_name, body, expected, warnings) => {
     const { token, logger } = await tokenFrom({ [LOGIN]: ok('{}'), [GET_TOKEN]: ok(body) });
     expect(token).toBe(expected);
-    expect(logger.lines).toEqual([]);
+    expect(logger.lines.map((l) => `${l.kind}: ${l.text}`)).toEqual(warnings.map((w) => `warn: ${w}`));
   });
 
   it('a refused token request writes its error text and the reply, and stays pending', async () => {

@@ -72,20 +72,22 @@ describe('the avatar from getUserById', () => {
     expect(JSON.stringify(sent[0].request)).toBe('{"method":"getUserById","ident":"8"}');
   });
 
+  const NO_AVATAR = ['no avatar in the profile reply; the default stays'];
   it.each([
-    ['a successful reply with an avatar', { success: true, response: { avatar: 'https://a.test/me.png' } }, 'https://a.test/me.png'],
-    ['a successful reply with an empty avatar', { success: true, response: { avatar: '' } }, DEFAULT_AVATAR],
-    ['a successful reply without avatar', { success: true, response: {} }, DEFAULT_AVATAR],
-    ['an unsuccessful reply with an avatar', { success: false, response: { avatar: 'https://a.test/me.png' } }, DEFAULT_AVATAR],
-    ['a reply that is not an object', 'ok', DEFAULT_AVATAR],
-    ['a failed exchange', 'error', DEFAULT_AVATAR],
-  ] as Array<[string, Json | 'error', string]>)('after %s is %s', (_, reply, avatar) => {
+    ['a successful reply with an avatar', { success: true, response: { avatar: 'https://a.test/me.png' } }, 'https://a.test/me.png', []],
+    ['a successful reply with an empty avatar', { success: true, response: { avatar: '' } }, DEFAULT_AVATAR, NO_AVATAR],
+    ['a successful reply without avatar', { success: true, response: {} }, DEFAULT_AVATAR, NO_AVATAR],
+    ['an unsuccessful reply with an avatar', { success: false, response: { avatar: 'https://a.test/me.png' } }, DEFAULT_AVATAR, NO_AVATAR],
+    ['a reply that is not an object', 'ok', DEFAULT_AVATAR, NO_AVATAR],
+    // The web-service client logs a failed exchange itself.
+    ['a failed exchange', 'error', DEFAULT_AVATAR, []],
+  ] as Array<[string, Json | 'error', string, string[]]>)('after %s is %s', (_, reply, avatar, logged) => {
     const { env, sent } = fakeEnv();
     const screen = new FakeScreen();
     requestAvatar(screen, env);
     answer(sent[0], reply);
     expect(screen.avatar).toBe(avatar);
-    expect(screen.logger.lines).toEqual([]);
+    expect(screen.logger.texts()).toEqual(logged);
   });
 });
 
