@@ -133,7 +133,10 @@ export class MediaSessionFlow {
     const screen = this.screen;
     screen.httpPostRequest(GET_TOKEN_PATH, { sessionName: screen.vid }, TOKEN_ERROR, (reply) => {
       if (!this.isIn('reconnecting')) return;
-      if (reply === undefined || reply === null) return this.moveTo('unconnected');
+      if (reply === undefined || reply === null) {
+        if (reply === null) screen.logger.warn('media session not connected again: the token reply is null');
+        return this.moveTo('unconnected');
+      }
       screen.token = tokenOf(reply);
       const session = screen.session;
       if (!session) return;

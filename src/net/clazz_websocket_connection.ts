@@ -134,8 +134,15 @@ export class ClazzConnection {
 
   send(message: ClientMessage): void {
     if (!this.connected || this.connecting || !this.ws) return;
+    let frame: string;
     try {
-      this.ws.send(encodeFrame(message));
+      frame = encodeFrame(message);
+    } catch (err) {
+      this.logger.error('class ws message cannot be written as JSON; not sent', err);
+      return;
+    }
+    try {
+      this.ws.send(frame);
     } catch {
       // A socket that has meanwhile failed or closed loses the frame without effect.
     }
@@ -228,27 +235,34 @@ export class ClazzConnection {
       return;
     }
     const listener = this.clazzWsListener;
-    if (!listener || typeof data !== 'string') return;
+    if (!listener) return;
+    if (typeof data !== 'string') return this.dropped('not a text frame');
     const envelope = parseEnvelope(data);
-    if (!envelope) return;
+    if (!envelope) return this.dropped('not a JSON object');
     switch (statusCodeOf(envelope.statusCode)) {
       case -1:
         this.classOver = true;
-        if (envelope.errorResult != null) this.callOut(() => listener.onError(recordOf(envelope.errorResult)?.message));
+        if (envelope.errorResult == null) return this.dropped('an error without errorResult; reconnecting ends all the same');
+        this.callOut(() => listener.onError(recordOf(envelope.errorResult)?.message));
         return;
       case 0:
-        if (envelope.warnResult != null) this.callOut(() => listener.onWarn(recordOf(envelope.warnResult)?.message));
+        if (envelope.warnResult == null) return this.dropped('a warning without warnResult');
+        this.callOut(() => listener.onWarn(recordOf(envelope.warnResult)?.message));
         return;
       case 1: {
         const info = recordOf(envelope.infoResult);
-        if (!info) return;
+        if (!info) return this.dropped('an info without an infoResult record');
         if (info.command === 'classOver') this.classOver = true;
         this.callOut(() => listener.onMessage(info));
         return;
       }
       default:
-        return;
+        return this.dropped('its statusCode is none of -1, 0, 1');
     }
+  }
+
+  private dropped(why: string): void {
+    this.logger.warn(`class ws frame dropped: ${why}`);
   }
 
   /** State is settled before the listener runs; what it throws is logged, not passed on. */

@@ -29,22 +29,23 @@ const LOG = {
 
 /** What a frame of the server does, as the protocol tables say; `ends` frames stop reconnection. */
 type Effect = 'answer' | 'pong' | 'none' | 'call' | 'ends' | 'endsAndCalls';
-const FRAMES: Record<string, { data: unknown; effect: Effect }> = {
+/** `dropped`: the reason of the warning written, with a listener, for a frame that reaches no one. */
+const FRAMES: Record<string, { data: unknown; effect: Effect; dropped?: string }> = {
   ping: { data: 'ping_0123456789_abcdefg', effect: 'answer' },
   pong: { data: 'pong_0123456789_abcdefg', effect: 'pong' },
-  quotedPing: { data: PING_OUT, effect: 'none' },
-  quotedPong: { data: PONG_OUT, effect: 'none' },
-  notJson: { data: '{oops', effect: 'none' },
-  array: { data: '[1,2]', effect: 'none' },
-  binary: { data: new ArrayBuffer(2), effect: 'none' },
+  quotedPing: { data: PING_OUT, effect: 'none', dropped: 'not a JSON object' },
+  quotedPong: { data: PONG_OUT, effect: 'none', dropped: 'not a JSON object' },
+  notJson: { data: '{oops', effect: 'none', dropped: 'not a JSON object' },
+  array: { data: '[1,2]', effect: 'none', dropped: 'not a JSON object' },
+  binary: { data: new ArrayBuffer(2), effect: 'none', dropped: 'not a text frame' },
   info: { data: '{"statusCode":1,"infoResult":{"command":"class_ppt","data":{"html":"a.html"}}}', effect: 'call' },
   textStatusInfo: { data: '{"statusCode":"1","infoResult":{"command":"disconnect_mai"}}', effect: 'call' },
   warn: { data: '{"statusCode":0,"warnResult":{"message":"w"}}', effect: 'call' },
-  status2: { data: '{"statusCode":2,"infoResult":{"command":"classOver"}}', effect: 'none' },
-  noInfoResult: { data: '{"statusCode":1}', effect: 'none' },
+  status2: { data: '{"statusCode":2,"infoResult":{"command":"classOver"}}', effect: 'none', dropped: 'its statusCode is none of -1, 0, 1' },
+  noInfoResult: { data: '{"statusCode":1}', effect: 'none', dropped: 'an info without an infoResult record' },
   classOver: { data: '{"statusCode":1,"infoResult":{"command":"classOver"}}', effect: 'endsAndCalls' },
   error: { data: '{"statusCode":-1,"errorResult":{"message":"e"}}', effect: 'endsAndCalls' },
-  bareError: { data: '{"statusCode":"-1"}', effect: 'ends' },
+  bareError: { data: '{"statusCode":"-1"}', effect: 'ends', dropped: 'an error without errorResult; reconnecting ends all the same' },
 };
 const ENDING = Object.keys(FRAMES).filter((k) => FRAMES[k].effect.startsWith('ends'));
 const BENIGN = Object.keys(FRAMES).filter((k) => !ENDING.includes(k));
@@ -126,7 +127,7 @@ class Reference {
     if (s === this.current) this.attemptEnded();
   }
 
-  frame(s: ModelSocket, effect: Effect): void {
+  frame(s: ModelSocket, effect: Effect, dropped?: string): void {
     if (s !== this.current) return;
     this.count = 0;
     if (effect === 'answer') this.send(PONG_OUT);
@@ -134,6 +135,7 @@ class Reference {
     if (!this.listener) return;
     if (effect === 'ends' || effect === 'endsAndCalls') this.classOver = true;
     if (effect === 'call' || effect === 'endsAndCalls') this.calls += 1;
+    if (dropped) this.logs.push(`warn:class ws frame dropped: ${dropped}`);
   }
 
   advance(ms: number): void {
@@ -451,7 +453,7 @@ class OnSocket extends Step {
         return m.closed(s);
       case 'frame':
         r.receive(w, this.kind);
-        return m.frame(s, FRAMES[this.kind].effect);
+        return m.frame(s, FRAMES[this.kind].effect, FRAMES[this.kind].dropped);
     }
   }
   toString() {
