@@ -1,0 +1,181 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createMediaBackend, type MediaStandIn } from '../../sim/media/index';
+import { startSim, type Sim } from '../../sim/sim';
+import { launchChromium } from './browser';
+import { fakeCordovaHost } from './fixtures/fake-host';
+
+/** WebRTC on a busy machine is slow: every wait for media gets this long. */
+const WAIT = { timeout: 20_000 };
+const USER = '8';
+
+let sim: Sim;
+let media: MediaStandIn;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  let origin = '';
+  media = createMediaBackend({ publicOrigin: () => origin, log: () => {} });
+  sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), media, log: () => {} });
+  origin = sim.origin;
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.stop();
+});
+
+interface ViolationWindow {
+  __violations: string[];
+}
+
+/** Init script: keeps every CSP violation the page reports, as "directive blocked-address at source:line". Self-contained. */
+function recordViolations(): void {
+  const seen: string[] = [];
+  (window as unknown as ViolationWindow).__violations = seen;
+  document.addEventListener('securitypolicyviolation', (e) =>
+    seen.push(`${e.effectiveDirective} ${e.blockedURI || '-'} at ${e.sourceFile || '-'}:${e.lineNumber}`),
+  );
+}
+
+const violations = (page: Page) => page.evaluate(() => (window as unknown as ViolationWindow).__violations);
+
+type Platform = 'android' | 'ios' | undefined;
+
+/**
+ * The class servers' HTTP calls answered for a page of another origin, with the CORS headers such a
+ * page needs: the web service passed on to the simulator, the token server in place (its login cookie
+ * would be a third-party one), with tokens of the stand-in.
+ */
+async function answerAcrossOrigins(page: Page, pageOrigin: string): Promise<void> {
+  const cors = { 'access-control-allow-origin': pageOrigin, 'access-control-allow-credentials': 'true' };
+  await page.route(`${sim.origin}/Quorvel_For_Education/webservice`, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  });
+  await page.route(`${sim.origin}/openvidu/api-login/login`, (route) => route.fulfill({ json: {}, headers: cors }));
+  await page.route(`${sim.origin}/openvidu/api-sessions/get-token`, (route) => {
+    const { sessionName } = route.request().postDataJSON() as { sessionName: string };
+    return route.fulfill({ json: [media.createToken(String(sessionName))], headers: cors });
+  });
+}
+
+/**
+ * Stand-alone the page comes from the class servers' origin. A host app serves it from an origin of
+ * its own (https://localhost, app://localhost): here localhost, while the servers stay at 127.0.0.1,
+ * so 'self' covers none of them.
+ */
+async function openStudent(vid: string, platform: Platform): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  await page.addInitScript(recordViolations);
+  const launch = { vid, userId: USER, userName: '学生', clazzId: '3' };
+  let pageOrigin = sim.origin;
+  if (platform) {
+    // Every Android permission granted, so that co-hosting publishes.
+    await page.addInitScript(fakeCordovaHost, { platformId: platform, answer: launch, permissions: {} });
+    pageOrigin = `http://localhost:${sim.port}`;
+    await answerAcrossOrigins(page, pageOrigin);
+  }
+  // The Android host hands over the launch parameters; iOS and the browser read them from the address.
+  const query = platform === 'android' ? '' : `?${new URLSearchParams(launch).toString()}`;
+  await page.goto(`${pageOrigin}/index.html${query}`);
+  return page;
+}
+
+const thumbnailVideo = (name: string) => `#thumbnail-list .thumbnail:has(> .thumbnail-tap[aria-label="${name}"]) video`;
+
+/** Decoded frames of the video, or -1 while it shows no picture. */
+function decodedFrames(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const video = document.querySelector<HTMLVideoElement>(sel);
+    return video && video.videoWidth > 0 ? video.getVideoPlaybackQuality().totalVideoFrames : -1;
+  }, selector);
+}
+
+async function expectDecoding(page: Page, selector: string): Promise<void> {
+  await expect.poll(() => decodedFrames(page, selector), WAIT).toBeGreaterThan(0);
+  const seen = await decodedFrames(page, selector);
+  await expect.poll(() => decodedFrames(page, selector), WAIT).toBeGreaterThan(seen);
+}
+
+/** Frames the stand-in has received from the student's camera. */
+async function cameraFramesReceived(vid: string): Promise<number> {
+  const reply = (await media.control('stats', { sessionId: vid })).body as {
+    sessions: Array<{ participants: Array<{ userId: string | null; stream: { framesReceived: number } | null }> }>;
+  };
+  return reply.sessions[0]?.participants.find((p) => p.userId === USER)?.stream?.framesReceived ?? 0;
+}
+
+/** The image has loaded a picture (a blocked one fires error and stays empty). */
+function imageLoaded(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+}
+
+describe('the built page', () => {
+  it('carries its policy in a meta tag ahead of every script', () => {
+    const html = readFileSync(join(inject('distDir'), 'index.html'), 'utf8');
+    const meta = html.search(/<meta http-equiv="Content-Security-Policy" content="default-src 'none'; /);
+    expect(meta).toBeGreaterThan(0);
+    expect(meta).toBeLessThan(html.indexOf('<script'));
+  });
+});
+
+let classNo = 7100;
+
+describe.each<[string, Platform]>([
+  ['stand-alone', undefined],
+  ['inside the Android host', 'android'],
+  ['inside the iOS host', 'ios'],
+])('the classroom under its CSP, %s', (_, platform) => {
+  it('logs in, chats, shows both frames, decodes the teacher, publishes its camera and ends, with no violation', { timeout: 120_000 }, async () => {
+    const vid = String(++classNo);
+    const page = await openStudent(vid, platform);
+    await expect.poll(() => sim.framesFrom(vid, USER)[0], WAIT).toContain('"teacherUnionSlaveLogin"');
+    if (platform === 'ios') await expect.poll(() => page.evaluate(() => typeof (window as { adapter?: object }).adapter)).toBe('object');
+
+    await page.fill('#chat-input', 'hello');
+    await page.locator('#send-button').dispatchEvent('pointerdown');
+    await expect.poll(() => sim.framesFrom(vid, USER)).toContain('{"command":"simpleClassDanmu","data":{"content":"hello"}}');
+    sim.control.chatAs({ classId: vid, userName: 'Bob', content: 'hi' });
+    await expect.poll(() => page.locator('#message-list .chat-entry.other .chat-bubble').allTextContents()).toEqual(['hi']);
+    await expect.poll(() => imageLoaded(page, '#message-list .chat-entry.other .chat-avatar')).toBe(true);
+
+    sim.control.showCourseware({ classId: vid, deck: 'fractions', page: 2 });
+    await expect.poll(() => page.frameLocator('#pptIframe').locator('#slide').getAttribute('data-page')).toBe('2');
+    await page.click('#statistics-tab');
+    await expect.poll(() => page.frameLocator('#staticIframe').locator('#stats-uid').textContent()).toBe(USER);
+    await page.click('#chat-tab');
+
+    await expectDecoding(page, thumbnailVideo('老师'));
+    await page.click('.thumbnail-tap[aria-label="老师"]');
+    await expectDecoding(page, '#fullscreen-layer video.fullscreen-video');
+    await page.click('#close-button');
+
+    sim.control.agreeCoHost({ classId: vid, userId: USER });
+    await expectDecoding(page, thumbnailVideo('我的画面'));
+    await expect.poll(() => cameraFramesReceived(vid), WAIT).toBeGreaterThan(10);
+
+    sim.control.endClass({ classId: vid });
+    await expect.poll(() => imageLoaded(page, '#class-over-notice img')).toBe(true);
+    expect(await violations(page)).toEqual([]);
+
+    // The policy is in force and the listener hears it: an inline script is refused and reported.
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.head.append(script);
+    });
+    await expect.poll(() => violations(page)).toEqual([expect.stringMatching(/^script-src-elem inline /)]);
+    expect(await page.evaluate(() => (window as { __inlineRan?: boolean }).__inlineRan)).toBeUndefined();
+  });
+});
