@@ -122,7 +122,8 @@ export class MediaSessionFlow {
   }
 
   private onReconnected(): void {
-    if (this.isIn('left')) return;
+    // Only a joined session has a connection to lose; a connect under way settles by itself.
+    if (!this.isIn('joined')) return this.screen.logger.log(`media connection restored while ${this.current}: nothing to redo`);
     this.screen.logger.warn('重连......');
     this.moveTo('reconnecting');
     this.screen.session?.disconnect();

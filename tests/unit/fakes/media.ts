@@ -61,8 +61,11 @@ export class FakePublisher extends FakeStream implements PublisherHandle {
   publishVideo(on: boolean): void {
     this.calls.push(`video ${on}`);
   }
+  /** As the port promises: the tracks it was given stop too. */
   release(): void {
     this.calls.push('release');
+    this.settings.audioSource?.stop();
+    this.settings.videoSource?.stop();
   }
   get released(): boolean {
     return this.calls.includes('release');
