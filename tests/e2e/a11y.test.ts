@@ -1,10 +1,21 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startMediaServer, type RunningMediaServer } from '../../sim/media/start';
 import { danmuFrame, openClassroom, setFields } from './fixtures/class-server';
+import { expectDecoding, routeTokenServer, TEACHER_NAME, thumbnail, WAIT } from './fixtures/media-class';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
+let media: RunningMediaServer;
+
+beforeAll(async () => {
+  media = await startMediaServer();
+});
+
+afterAll(async () => {
+  await media?.stop();
+});
 
 beforeEach(() => {
   suite.server.received.length = 0;
@@ -29,6 +40,15 @@ async function chatWithEntries(page: Page) {
   await page.locator('#chat-input').fill('我来了');
   await page.locator('#send-button').tap();
   await expect.poll(() => page.locator('.chat-entry').count()).toBe(3);
+}
+
+/** The teacher's stream of the media stand-in playing in its thumbnail. */
+async function teacherThumbnail(page: Page) {
+  await routeTokenServer(page, media.backend);
+  // The class server has no token server: the page loads again now that its token requests are answered.
+  await page.reload();
+  await page.locator(thumbnail(TEACHER_NAME)).waitFor(WAIT);
+  await expectDecoding(page, `${thumbnail(TEACHER_NAME)} video`);
 }
 
 async function audit(page: Page) {
@@ -61,6 +81,20 @@ describe('the axe audit against WCAG 2.1 A and AA', () => {
         await setFields(page, { bigVideo: {}, isShowChangePhoto: true });
       },
       checked: ['button-name', 'aria-allowed-attr', 'aria-hidden-focus'],
+    },
+    {
+      state: 'teacher thumbnail',
+      enter: teacherThumbnail,
+      checked: ['button-name', 'aria-allowed-attr', 'nested-interactive', 'color-contrast'],
+    },
+    {
+      state: 'teacher full screen',
+      enter: async (page: Page) => {
+        await teacherThumbnail(page);
+        await page.getByRole('button', { name: TEACHER_NAME, exact: true }).tap();
+        await expectDecoding(page, '#fullscreen-layer big-video video');
+      },
+      checked: ['button-name', 'aria-allowed-attr', 'aria-valid-attr-value', 'nested-interactive'],
     },
     {
       state: 'class over',
