@@ -278,6 +278,10 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     this.cohost.publisher_mai();
   }
 
+  publisherLost(): void {
+    this.cohost.sessionDisconnected();
+  }
+
   checkAndroidPermissions(): Promise<void> {
     const host = this.deps.host;
     return checkAndroidPermissions(this.ANDROID_PERMISSIONS, { service: host.permissions, whenReady: (fn) => host.whenReady(fn), logger: this.logger });

@@ -9,7 +9,7 @@ export class BigVideoComponent extends VideoViewElement {
   }
 
   render() {
-    return html`<div class="fullscreen-video-container"><video class="fullscreen-video" autoplay playsinline webkit-playsinline></video></div>`;
+    return html`<div class="fullscreen-video-container"><video id="fullscreen-video" class="fullscreen-video" autoplay playsinline webkit-playsinline></video></div>`;
   }
 }
 

@@ -30,7 +30,8 @@ export interface PublishingDeps {
   capture: CaptureCamera;
 }
 
-export type PublishingState = 'unpublished' | 'starting' | 'published';
+/** `lost`: the publisher is kept, but a disconnect of the session ended its stream. */
+export type PublishingState = 'unpublished' | 'starting' | 'published' | 'lost';
 
 /** One start of publishing, from the agreement or a camera switch until its publish settles. */
 interface Attempt {
@@ -66,6 +67,7 @@ const tryStep = (step: () => unknown): void => {
  */
 export class Publishing {
   private attempt: Attempt | undefined;
+  private lost: PublisherHandle | undefined;
   private readonly reopen: OneShotTimer;
 
   constructor(
@@ -77,13 +79,14 @@ export class Publishing {
 
   get state(): PublishingState {
     if (this.attempt) return 'starting';
-    return this.screen.publisher ? 'published' : 'unpublished';
+    if (!this.screen.publisher) return 'unpublished';
+    return this.screen.publisher === this.lost ? 'lost' : 'published';
   }
 
   publisher_mai(): void {
     const screen = this.screen;
     screen.isApplied = false;
-    if (this.state !== 'unpublished') return screen.logger.log('co-host agreement: the own stream is already', this.state);
+    if (this.state === 'starting' || this.state === 'published') return screen.logger.log('co-host agreement: the own stream is already', this.state);
     const attempt = this.begin();
     if (this.deps.platform === 'android') {
       screen.logger.log('Android platform');
@@ -117,6 +120,7 @@ export class Publishing {
     tryStep(() => session!.unpublish(publisher!));
     publisher?.release();
     this.cancelPending();
+    this.lost = undefined;
     screen.publisher = undefined;
     screen.requestUpdate();
   }
@@ -141,6 +145,17 @@ export class Publishing {
         screen.logger.warn('camera capture failed', err);
       },
     );
+  }
+
+  /**
+   * The session was disconnected under the own stream (its connection came back): the publisher is
+   * kept until co-hosting ends, but its camera is let go, and a new agreement publishes afresh.
+   */
+  sessionDisconnected(): void {
+    const publisher = this.screen.publisher;
+    if (!publisher) return;
+    this.lost = publisher;
+    publisher.release();
   }
 
   /** The page leaves the session: nothing pending goes on, and no camera stays open. */
@@ -168,6 +183,8 @@ export class Publishing {
           return publisher.release();
         }
         this.finish(attempt);
+        // A lost stream this one replaces no longer shows full screen.
+        if (screen.publisher && screen.bigVideo === screen.publisher) screen.click_bigVide();
         screen.publisher = publisher;
         screen.isShowPublisher = true;
         published();

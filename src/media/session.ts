@@ -26,6 +26,8 @@ export interface MediaSessionTarget {
   getToken(): Promise<Json | undefined>;
   httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion): void;
   publisher_mai(): void;
+  /** The own stream, if any, ended with the session's disconnect. */
+  publisherLost(): void;
   click_bigVide(): void;
   requestUpdate(): void;
 }
@@ -127,6 +129,7 @@ export class MediaSessionFlow {
     this.screen.logger.warn('重连......');
     this.moveTo('reconnecting');
     this.screen.session?.disconnect();
+    this.screen.publisherLost();
     this.recovery.schedule();
   }
 

@@ -162,7 +162,7 @@ describe('recovery after the media connection came back', () => {
     expect(screen.tokenRequests.map(({ path, body, errorText }) => ({ path, body, errorText }))).toEqual([
       { path: 'api-sessions/get-token', body: { sessionName: '1001' }, errorText: 'Request of TOKEN gone WRONG:' },
     ]);
-    expect(screen.events).toEqual(['getToken']);
+    expect(screen.events).toEqual(['getToken', 'publisherLost']);
   });
 
   const replies: Array<[string, unknown, unknown]> = [

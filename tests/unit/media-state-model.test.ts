@@ -55,6 +55,7 @@ class Drive {
   private readonly settledPublishes = new Set<unknown>();
   /** Publishers whose publish completed: each must be the screen's own or unpublished and released. */
   private readonly published = new Set<FakePublisher>();
+  private readonly endedByDisconnect = new Set<FakePublisher>();
   left = false;
 
   constructor(isElearningLive: boolean) {
@@ -111,9 +112,13 @@ class Drive {
         if (stream && session) session.emit('streamDestroyed', stream.ended());
         break;
       }
-      case 'reconnected':
+      case 'reconnected': {
+        const before = session?.disconnects ?? 0;
         session?.emit('reconnected');
+        // A disconnect ends every stream the student was sending.
+        if ((session?.disconnects ?? 0) > before) for (const p of this.published) this.endedByDisconnect.add(p);
         break;
+      }
       case 'recoveryReply': {
         const request = screen.tokenRequests.shift();
         const reply = { array: ['t2'], empty: [], null: null, none: undefined }[s.reply];
@@ -178,7 +183,7 @@ class Drive {
     const unreleased = this.screen.client.publishers.filter((p) => !p.released);
     if (unreleased.length > 1) fail('two cameras held at once');
     for (const p of this.published) {
-      if (p !== screen.publisher && !(p.released && (this.session?.unpublished.includes(p) || this.left))) fail('a published stream the screen no longer holds');
+      if (p !== screen.publisher && !(p.released && (this.session?.unpublished.includes(p) || this.endedByDisconnect.has(p) || this.left))) fail('a published stream the screen no longer holds');
     }
     if (screen.mai_text === 'Idle' && screen.publisher) fail('published after the end of co-hosting');
     if (screen.mai_text === 'Idle' && this.liveTracks.size > 0 && this.captures.length === 0) fail('a capture track live after the end of co-hosting');

@@ -82,6 +82,10 @@ export class MediaScreen {
     this.events.push('publisher_mai');
     this.cohost.publisher_mai();
   }
+  publisherLost(): void {
+    this.events.push('publisherLost');
+    this.cohost.sessionDisconnected();
+  }
   click_bigVide(): void {
     this.events.push('click_bigVide');
     this.bigVideo = undefined;
