@@ -9,20 +9,21 @@ export class PendingLogins {
   // A Map keeps insertion order: the first is the one waiting longest.
   private readonly waiting = new Map<WebSocket, ReturnType<typeof setTimeout>>();
 
+  /** `onExpired` closes the socket; `atDeadline` false when it goes early and must not linger in a close handshake. */
   constructor(
     private readonly limits: Pick<SimLimits, 'loginTimeoutMs' | 'maxPendingLogins'>,
-    private readonly onExpired: (ws: WebSocket, why: string) => void,
+    private readonly onExpired: (ws: WebSocket, why: string, atDeadline: boolean) => void,
   ) {}
 
   add(ws: WebSocket): void {
     const seconds = this.limits.loginTimeoutMs / 1000;
     this.waiting.set(
       ws,
-      setTimeout(() => this.expire(ws, `no login within ${seconds} s`), this.limits.loginTimeoutMs),
+      setTimeout(() => this.expire(ws, `no login within ${seconds} s`, true), this.limits.loginTimeoutMs),
     );
     if (this.waiting.size > this.limits.maxPendingLogins) {
       const [oldest] = this.waiting.keys();
-      this.expire(oldest, `over ${this.limits.maxPendingLogins} sockets waiting for their login`);
+      this.expire(oldest, `over ${this.limits.maxPendingLogins} sockets waiting for their login`, false);
     }
   }
 
@@ -37,8 +38,8 @@ export class PendingLogins {
     this.waiting.clear();
   }
 
-  private expire(ws: WebSocket, why: string): void {
+  private expire(ws: WebSocket, why: string, atDeadline: boolean): void {
     this.done(ws);
-    this.onExpired(ws, why);
+    this.onExpired(ws, why, atDeadline);
   }
 }

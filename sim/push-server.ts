@@ -48,9 +48,11 @@ export class PushServer {
     this.now = options.now ?? Date.now;
     const limits = options.limits ?? DEFAULT_LIMITS;
     this.maxBufferedBytes = limits.maxBufferedBytes;
-    this.pending = new PendingLogins(limits, (ws, why) => {
+    this.pending = new PendingLogins(limits, (ws, why, atDeadline) => {
       this.options.log(`push: socket closed: ${why}`);
-      ws.close(1008, why);
+      // A flood of sockets would keep the file handles of those in their close handshake for 30 s each.
+      if (atDeadline) ws.close(1008, why);
+      else ws.terminate();
     });
     this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 10_000);
   }

@@ -84,8 +84,7 @@ describe('connections that hold the server', () => {
     await expect.poll(() => slow.statuses()).toEqual([100]);
     const idle = await Promise.all(Array.from({ length: 300 }, () => tcp(sim)));
     let shed = 0;
-    for (const conn of idle) void conn.closed.then(() => shed++);
-    await expect.poll(() => shed).toBe(250);
+    await new Promise<void>((enough) => idle.forEach((conn) => conn.closed.then(() => ++shed === 250 && enough())));
     expect((await fetch(`${sim.origin}/index.html`)).status).toBe(200);
     slow.socket.write('}');
     await expect.poll(() => slow.statuses()).toEqual([100, 200]);

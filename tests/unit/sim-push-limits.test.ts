@@ -104,13 +104,16 @@ describe('sockets that do not log in', () => {
   });
 
   it('closes the socket waiting longest when more wait than the cap; logged-in ones do not count', async () => {
-    const { url } = await simWith({ maxPendingLogins: 2 });
+    const { url, log } = await simWith({ maxPendingLogins: 2 });
+    // Counted while it waited, it would be the one to go.
+    const student = await login(url, '8');
     const first = await open(url);
     const second = await open(url);
-    const student = await login(url, '8');
     const firstClosed = closed(first);
     const third = await open(url);
-    expect(await firstClosed).toEqual({ code: 1008, reason: 'over 2 sockets waiting for their login' });
+    // Dropped, not asked to close: it would hold its file handle through the handshake.
+    expect(await firstClosed).toEqual({ code: 1006, reason: '' });
+    expect(log).toContain('push: socket closed: over 2 sockets waiting for their login');
     for (const ws of [second, third, student]) await stillOpen(ws);
   });
 });
