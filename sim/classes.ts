@@ -84,7 +84,8 @@ export class ClassTable {
   record(room: ClassRoom, entry: Omit<FrameRecord, 'at' | 'seq'>): void {
     const text = entry.text.length > LOG_TEXT_LIMIT ? `${entry.text.slice(0, LOG_TEXT_LIMIT)}…` : entry.text;
     room.log.push({ ...entry, text, seq: ++this.seq, at: this.now() });
-    if (room.log.length > LOG_LIMIT) room.log.splice(0, room.log.length - LOG_LIMIT);
+    // Trimmed in batches: a splice for every frame cost a crowded class a quarter of a core.
+    if (room.log.length >= 2 * LOG_LIMIT) room.log.splice(0, room.log.length - LOG_LIMIT);
   }
 
   /** Keeps a frame the student sent; the oldest go once the count or the bytes pass their limit. */
@@ -126,6 +127,6 @@ export function viewOf(room: ClassRoom, since = 0): ClassView {
       coHost: s.coHost,
       framesReceived: s.received.length,
     })),
-    log: room.log.filter((f) => f.seq > since),
+    log: room.log.slice(-LOG_LIMIT).filter((f) => f.seq > since),
   };
 }
