@@ -101,6 +101,12 @@ class SessionAdapter implements MediaSession {
   private readonly listeners: Listeners = { streamCreated: [], reconnected: [], streamDestroyed: [], streamPropertyChanged: [] };
   /** Received streams not yet reported ended. */
   private readonly live = new Set<Stream>();
+  /**
+   * Each publish starts the library's 8 s stats reports in one field of the session; a publish
+   * within 40 s of the one before overwrites it, and the earlier reports then run (and keep the
+   * ended publisher alive) until the session is left. The adapter stops the one left behind.
+   */
+  private videoData: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly session: Session) {
     session.on('streamCreated', (e) => this.emit('streamCreated', sessionStream(e.stream)));
@@ -156,12 +162,22 @@ class SessionAdapter implements MediaSession {
     // Without a capture the library's publish never settles: a refused camera fails it.
     return new Promise<void>((resolve, reject) => {
       p.once('accessDenied', (e) => reject(e));
-      this.session.publish(p).then(resolve, reject);
+      this.session.publish(p).then(() => {
+        this.stopOrphanedVideoData();
+        resolve();
+      }, reject);
     });
   }
 
   unpublish(publisher: PublisherHandle): Promise<void> {
+    clearInterval(this.videoData);
     return this.session.unpublish((publisher as PublisherAdapter).publisher);
+  }
+
+  private stopOrphanedVideoData(): void {
+    const current = (this.session as unknown as { videoDataInterval?: ReturnType<typeof setInterval> }).videoDataInterval;
+    if (this.videoData !== undefined && this.videoData !== current) clearInterval(this.videoData);
+    this.videoData = current;
   }
 }
 
