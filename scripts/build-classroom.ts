@@ -12,5 +12,13 @@ export async function buildClassroom({ origin, outDir }: ClassroomBuild): Promis
   process.env.VITE_SERVER_HOST = url.host;
   process.env.VITE_HTTP_ORIGIN = url.origin;
   process.env.VITE_PUSH_URL = `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}/Quorvel_PushServer/class`;
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // A test runner sets NODE_ENV=test, with which Vite would resolve Lit's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
