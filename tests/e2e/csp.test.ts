@@ -1,37 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createMediaBackend, type MediaStandIn } from '../../sim/media/index';
-import { startSim, type Sim } from '../../sim/sim';
-import { launchChromium } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { fakeCordovaHost } from './fixtures/fake-host';
+import { useMediaClass, WAIT } from './fixtures/media-class';
 
-/** WebRTC on a busy machine is slow: every wait for media gets this long. */
-const WAIT = { timeout: 20_000 };
 const USER = '8';
 
-let sim: Sim;
-let media: MediaStandIn;
-let browser: Browser;
+const suite = useMediaClass();
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  let origin = '';
-  media = createMediaBackend({ publicOrigin: () => origin, log: () => {} });
-  sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), media, log: () => {} });
-  origin = sim.origin;
-  browser = await launchChromium();
-});
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sim?.stop();
 });
 
 interface ViolationWindow {
@@ -58,14 +39,14 @@ type Platform = 'android' | 'ios' | undefined;
  */
 async function answerAcrossOrigins(page: Page, pageOrigin: string): Promise<void> {
   const cors = { 'access-control-allow-origin': pageOrigin, 'access-control-allow-credentials': 'true' };
-  await page.route(`${sim.origin}/Quorvel_For_Education/webservice`, async (route) => {
+  await page.route(`${suite.sim.origin}/Quorvel_For_Education/webservice`, async (route) => {
     const response = await route.fetch();
     await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
   });
-  await page.route(`${sim.origin}/openvidu/api-login/login`, (route) => route.fulfill({ json: {}, headers: cors }));
-  await page.route(`${sim.origin}/openvidu/api-sessions/get-token`, (route) => {
+  await page.route(`${suite.sim.origin}/openvidu/api-login/login`, (route) => route.fulfill({ json: {}, headers: cors }));
+  await page.route(`${suite.sim.origin}/openvidu/api-sessions/get-token`, (route) => {
     const { sessionName } = route.request().postDataJSON() as { sessionName: string };
-    return route.fulfill({ json: [media.createToken(String(sessionName))], headers: cors });
+    return route.fulfill({ json: [suite.media.createToken(String(sessionName))], headers: cors });
   });
 }
 
@@ -75,15 +56,15 @@ async function answerAcrossOrigins(page: Page, pageOrigin: string): Promise<void
  * so 'self' covers none of them.
  */
 async function openStudent(vid: string, platform: Platform): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  context = await suite.browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
   await page.addInitScript(recordViolations);
   const launch = { vid, userId: USER, userName: '学生', clazzId: '3' };
-  let pageOrigin = sim.origin;
+  let pageOrigin = suite.sim.origin;
   if (platform) {
     // Every Android permission granted, so that co-hosting publishes.
     await page.addInitScript(fakeCordovaHost, { platformId: platform, answer: launch, permissions: {} });
-    pageOrigin = `http://localhost:${sim.port}`;
+    pageOrigin = `http://localhost:${suite.sim.port}`;
     await answerAcrossOrigins(page, pageOrigin);
   }
   // The Android host hands over the launch parameters; iOS and the browser read them from the address.
@@ -110,7 +91,7 @@ async function expectDecoding(page: Page, selector: string): Promise<void> {
 
 /** Frames the stand-in has received from the student's camera. */
 async function cameraFramesReceived(vid: string): Promise<number> {
-  const reply = (await media.control('stats', { sessionId: vid })).body as {
+  const reply = (await suite.media.control('stats', { sessionId: vid })).body as {
     sessions: Array<{ participants: Array<{ userId: string | null; stream: { framesReceived: number } | null }> }>;
   };
   return reply.sessions[0]?.participants.find((p) => p.userId === USER)?.stream?.framesReceived ?? 0;
@@ -140,17 +121,17 @@ describe.each<[string, Platform]>([
   it('logs in, chats, shows both frames, decodes the teacher, publishes its camera and ends, with no violation', { timeout: 120_000 }, async () => {
     const vid = String(++classNo);
     const page = await openStudent(vid, platform);
-    await expect.poll(() => sim.framesFrom(vid, USER)[0], WAIT).toContain('"teacherUnionSlaveLogin"');
+    await expect.poll(() => suite.sim.framesFrom(vid, USER)[0], WAIT).toContain('"teacherUnionSlaveLogin"');
     if (platform === 'ios') await expect.poll(() => page.evaluate(() => typeof (window as { adapter?: object }).adapter)).toBe('object');
 
     await page.fill('#chat-input', 'hello');
     await page.locator('#send-button').dispatchEvent('pointerdown');
-    await expect.poll(() => sim.framesFrom(vid, USER)).toContain('{"command":"simpleClassDanmu","data":{"content":"hello"}}');
-    sim.control.chatAs({ classId: vid, userName: 'Bob', content: 'hi' });
+    await expect.poll(() => suite.sim.framesFrom(vid, USER)).toContain('{"command":"simpleClassDanmu","data":{"content":"hello"}}');
+    suite.sim.control.chatAs({ classId: vid, userName: 'Bob', content: 'hi' });
     await expect.poll(() => page.locator('#message-list .chat-entry.other .chat-bubble').allTextContents()).toEqual(['hi']);
     await expect.poll(() => imageLoaded(page, '#message-list .chat-entry.other .chat-avatar')).toBe(true);
 
-    sim.control.showCourseware({ classId: vid, deck: 'fractions', page: 2 });
+    suite.sim.control.showCourseware({ classId: vid, deck: 'fractions', page: 2 });
     await expect.poll(() => page.frameLocator('#pptIframe').locator('#slide').getAttribute('data-page')).toBe('2');
     await page.click('#statistics-tab');
     await expect.poll(() => page.frameLocator('#staticIframe').locator('#stats-uid').textContent()).toBe(USER);
@@ -161,11 +142,11 @@ describe.each<[string, Platform]>([
     await expectDecoding(page, '#fullscreen-layer video.fullscreen-video');
     await page.click('#close-button');
 
-    sim.control.agreeCoHost({ classId: vid, userId: USER });
+    suite.sim.control.agreeCoHost({ classId: vid, userId: USER });
     await expectDecoding(page, thumbnailVideo('我的画面'));
     await expect.poll(() => cameraFramesReceived(vid), WAIT).toBeGreaterThan(10);
 
-    sim.control.endClass({ classId: vid });
+    suite.sim.control.endClass({ classId: vid });
     await expect.poll(() => imageLoaded(page, '#class-over-notice img')).toBe(true);
     expect(await violations(page)).toEqual([]);
 

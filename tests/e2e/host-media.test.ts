@@ -1,8 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createMediaBackend, type MediaStandIn } from '../../sim/media/index';
-import { startSim, type Sim } from '../../sim/sim';
-import { launchChromium } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useMediaClass } from './fixtures/media-class';
 import {
   cameraRequests,
   fakeCordovaHost,
@@ -21,27 +19,12 @@ const REQUEST = `requestPermissions ${CAMERA} ${RECORD_AUDIO} ${AUDIO_SETTINGS}`
 const OWN = '我的画面';
 const TEACHER = '老师';
 
-let sim: Sim;
-let media: MediaStandIn;
-let browser: Browser;
+const suite = useMediaClass();
 let classes = 0;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  let origin = '';
-  media = createMediaBackend({ publicOrigin: () => origin, log: () => {} });
-  sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), media, log: () => {} });
-  origin = sim.origin;
-  browser = await launchChromium();
-});
-
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sim?.stop();
 });
 
 /** A class and media session of its own for each test, so no test meets another's streams. */
@@ -66,7 +49,7 @@ async function openStudent(
   userId = '8',
   userName = '学生',
 ): Promise<Student> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const context = await suite.browser.newContext({ viewport: { width: 360, height: 640 } });
   contexts.push(context);
   const page = await context.newPage();
   const lines: string[] = [];
@@ -74,7 +57,7 @@ async function openStudent(
   const launch = { vid, userId, userName, clazzId: '3' };
   if (host) await page.addInitScript(fakeCordovaHost, { ...host, answer: launch } satisfies FakeHostSetup);
   const query = new URLSearchParams(launch).toString();
-  await page.goto(`${sim.origin}/index.html${host?.platformId === 'android' ? '' : `?${query}`}`);
+  await page.goto(`${suite.sim.origin}/index.html${host?.platformId === 'android' ? '' : `?${query}`}`);
   return { page, lines };
 }
 
@@ -88,7 +71,7 @@ async function joined(page: Page): Promise<void> {
 
 /** The student's published stream as the stand-in counts it, or null while there is none. */
 async function publishedStream(vid: string, userId: string) {
-  const { body } = await media.control('stats', { sessionId: vid });
+  const { body } = await suite.media.control('stats', { sessionId: vid });
   const sessions = (body as { sessions: Array<{ participants: Array<{ userId: string; stream: { framesReceived: number } | null }> }> }).sessions;
   return sessions[0]?.participants.find((p) => p.userId === userId)?.stream ?? null;
 }
@@ -112,12 +95,12 @@ describe('co-hosting inside the Android host', () => {
     'asks for the three permissions in one request once the teacher agrees %s, tests them one after the other and, all granted, publishes the camera',
     async (_when, agreeFirst) => {
       const vid = freshClass();
-      if (agreeFirst) sim.control.agreeCoHost({ classId: vid, userId: '8' });
+      if (agreeFirst) suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
       const { page, lines } = await openStudent(vid, { platformId: 'android', permissions: {} });
       await joined(page);
       if (!agreeFirst) {
         expect(await permissionCalls(page)).toEqual([]);
-        sim.control.agreeCoHost({ classId: vid, userId: '8' });
+        suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
       }
       await tile(page, OWN).waitFor(WAIT);
       expect(lines).toContain('log: Android platform');
@@ -168,7 +151,7 @@ describe('co-hosting inside the Android host', () => {
     const vid = freshClass();
     const { page, lines } = await openStudent(vid, { platformId: 'android', permissions });
     await joined(page);
-    sim.control.agreeCoHost({ classId: vid, userId: '8' });
+    suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
     await expect.poll(() => lines, WAIT).toContain(`error: ${error}`);
     expect(await permissionCalls(page)).toEqual(calls);
     expect(await cameraRequests(page)).toEqual([]);
@@ -190,7 +173,7 @@ describe('video views inside the iOS host', () => {
     const vid = freshClass();
     const { page, lines } = await openStudent(vid, { platformId: 'ios' });
     await joined(page);
-    sim.control.agreeCoHost({ classId: vid, userId: '8' });
+    suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
     await tile(page, OWN).waitFor(WAIT);
     expect(lines).toContain('log: iOS platform');
     // The camera as published (480 × 640, asked for) in a 68 px tile: 68 ÷ (640 ÷ 480) = 51 px.
@@ -206,7 +189,7 @@ describe('video views inside the iOS host', () => {
     await expect.poll(async () => (await publishedStream(vid, '8'))?.framesReceived ?? 0, WAIT).toBeGreaterThan(0);
 
     // The teacher's stream reports new dimensions: its view is sized afresh for the tile.
-    const turned = await media.control('stream-property', { sessionId: vid, userId: 'teacher', property: 'videoDimensions', value: { width: 480, height: 640 } });
+    const turned = await suite.media.control('stream-property', { sessionId: vid, userId: 'teacher', property: 'videoDimensions', value: { width: 480, height: 640 } });
     expect(turned.status).toBe(200);
     await expect.poll(async () => (await entries(page)).slice(log.length), WAIT).toEqual([`${TEACHER}: 51px × 60px`, 'refreshVideos']);
     expect((await videoShape(page, TEACHER)).box).toEqual([51, 60]);
@@ -217,11 +200,11 @@ describe('video views inside the iOS host', () => {
     // A second co-host with a portrait camera: a remote view whose shape is not held by the 65 px cap.
     const other = await openStudent(vid, undefined, '9', '同学');
     await joined(other.page);
-    sim.control.agreeCoHost({ classId: vid, userId: '9' });
+    suite.sim.control.agreeCoHost({ classId: vid, userId: '9' });
     await tile(other.page, OWN).waitFor(WAIT);
     const { page } = await openStudent(vid, { platformId: 'ios' });
     await joined(page);
-    sim.control.agreeCoHost({ classId: vid, userId: '8' });
+    suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
     const sized = [`${TEACHER}: 90.6667px × 60px`, `同学: 51px × 60px`, `${OWN}: 51px × 60px`];
     await expect.poll(() => entries(page), WAIT).toEqual(expect.arrayContaining(sized));
     const before = (await videoLog(page)).length;
@@ -259,7 +242,7 @@ describe('video views inside the iOS host', () => {
     const vid = freshClass();
     const { page } = await openStudent(vid, { platformId: 'ios' });
     await joined(page);
-    sim.control.agreeCoHost({ classId: vid, userId: '8' });
+    suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
     await tile(page, OWN).waitFor(WAIT);
     await tile(page, name).click();
     await page.locator('#close-button').waitFor();
