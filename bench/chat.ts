@@ -1,154 +1,185 @@
-// npm run bench:chat — the message list in headless Chromium: one frame of 1,000 messages (the
-// reader following the end, or reading above it, where every message is tested afresh), the
-// cost of one more message as the list grows to 50,000 entries, and the heap each entry takes.
-// Frames go through the page's real class connection handler, parsing included; each timing ends
-// with a forced layout, so the work the browser defers is counted too.
+// npm run bench:chat — the message list in headless Chromium. Floods through the page's real
+// socket: single-message frames at 1,000 a second and frames of 1,000 at once, with pings and
+// taps meanwhile; single frames of 16 MiB, beside a bare page that only receives them; then the
+// cost of one more message as the list grows to 50,000 entries, and the heap an entry takes.
+// CHAT_BENCH_MESSAGES sets the floods' size (100,000). Each part runs in a browser of its own, so
+// the renderer's memory is that part's. The figures go to `npm run bench` too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildClassroom } from '../scripts/build-classroom';
 import { freePort } from '../scripts/free-port';
 import { launchChromium } from '../tests/e2e/browser';
-import { openClassroom, startClassServer } from '../tests/e2e/fixtures/class-server';
+import { openClassroom, startClassServer, type ClassServer } from '../tests/e2e/fixtures/class-server';
+import { installAppendBench, onAppendBench } from './chat-append';
+import { atRest, largeFrames, singleFrames, thousandFrames, type FloodFigures, type LargeFigures, type Responsiveness, type Session } from './chat-floods';
+import { browserSession, installBarePage, installProbes, memory } from './chat-probes';
+import { reportFigures, table, type Figure } from './report';
+import { median } from './stats';
 
+const FLOOD = Number(process.env.CHAT_BENCH_MESSAGES ?? 100_000);
+const RATE = 1_000;
 const SIZES = [100, 10_000, 50_000];
 const SAMPLES = 200;
 const LATE_FRAMES = 5;
 
-/** Installs the page-side helpers: frames of n messages, timed through the connection's handler. */
-async function installHelpers(page: Page): Promise<void> {
-  // tsx names functions through a helper that the page lacks.
-  await page.evaluate('globalThis.__name = (fn) => fn');
-  await page.evaluate(() => {
-    type Root = HTMLElement & {
-      clazzConnection: { ws: { onmessage(ev: { data: string }): void } };
-      chatList: { length: number };
-    };
-    const root = document.querySelector('app-root') as Root;
-    const list = document.getElementById('message-list')!;
-    let next = 0;
-    const frame = (n: number) =>
-      JSON.stringify({
-        statusCode: 1,
-        infoResult: {
-          command: 'simpleClassDanmu',
-          data: Array.from({ length: n }, () => {
-            const i = next++;
-            return {
-              fromUser: { colUid: 100 + (i % 40), userName: `学生${i % 40}`, avatar: './images/avatar-default.png' },
-              content: i % 5 === 0 ? `第${i}条：${'一段较长的消息，换行显示。'.repeat(4)}` : `消息 ${i}`,
-            };
-          }),
-        },
-      });
-    /** Handles one frame and lets the deferred scroll and a layout run; milliseconds. */
-    const handle = async (text: string) => {
-      const start = performance.now();
-      root.clazzConnection.ws.onmessage({ data: text });
-      await Promise.resolve();
-      void list.scrollHeight;
-      return performance.now() - start;
-    };
-    Object.assign(window, {
-      bench: {
-        count: () => root.chatList.length,
-        /** Grows the list in frames of 1,000 with the reader at the end: sealed at once, these entries are never drawn. */
-        fill: async (target: number) => {
-          while (root.chatList.length < target) {
-            list.scrollTop = list.scrollHeight;
-            await handle(frame(Math.min(1000, target - root.chatList.length)));
-          }
-        },
-        /** Frames of `size` messages, the reader at the end or 400 px above it before each. */
-        frames: async (size: number, samples: number, readingAbove: boolean) => {
-          const times: number[] = [];
-          for (let i = 0; i < samples; i++) {
-            if (readingAbove) list.scrollTop = list.scrollHeight - list.clientHeight - 400;
-            else list.scrollTop = list.scrollHeight;
-            times.push(await handle(frame(size)));
-          }
-          times.sort((a, b) => a - b);
-          return { median: times[Math.floor(samples / 2)], p95: times[Math.floor(samples * 0.95)] };
-        },
-      },
-    });
+const figures: Figure[] = [];
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const seconds = (v: number) => `${(v / 1000).toFixed(1)} s`;
+const mib = (bytes: number) => bytes / 2 ** 20;
+const kib = (bytes: number) => bytes / 1024;
+const count = (v: number) => Math.round(v).toLocaleString('en');
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+const medianMax = (xs: number[]) => (xs.length === 0 ? '–' : `${count(median(xs))} / ${count(Math.max(...xs))} ms`);
+
+/** A fresh browser and page for one part of the bench: the classroom, or a bare page with a socket of its own. */
+async function withSession<T>(server: ClassServer, run: (session: Session) => Promise<T>, bare = false): Promise<T> {
+  const browser = await launchChromium();
+  try {
+    let context: BrowserContext;
+    let page: Page;
+    if (bare) {
+      context = await browser.newContext();
+      page = await context.newPage();
+      await installBarePage(page, server.origin);
+    } else {
+      ({ context, page } = await openClassroom(browser, server, { reducedMotion: 'reduce' }));
+      await installProbes(page);
+      await installAppendBench(page);
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    return await run({ server, page, cdp, browserCdp: await browserSession(browser) });
+  } finally {
+    await browser.close();
+  }
+}
+
+function floods(kinds: Array<[string, Responsiveness, FloodFigures]>): void {
+  console.log(`\nFloods of ${count(FLOOD)} messages through the socket; a ping every second, a tap on a tab every second or two\n`);
+  const rows: Array<[string, (f: FloodFigures) => string]> = [
+    ['all shown after (sending took)', (f) => `${seconds(f.shownMs)} (${seconds(f.sendingMs)})`],
+    ['messages shown a second', (f) => count((FLOOD / f.shownMs) * 1000)],
+    ['ping answered after: median / max', (f) => medianMax(f.pingMs)],
+    ['tap took effect after: median / max', (f) => medianMax(f.tapMs)],
+    ['layouts (per 1,000 messages)', (f) => `${count(f.layouts)} (${count((f.layouts / FLOOD) * 1000)})`],
+    ['main thread busy', (f) => `${f.busyPercent.toFixed(0)} %`],
+    ['longest main-thread task', (f) => `${count(f.longestTaskMs)} ms`],
+    ['renderer memory after', (f) => `${mib(f.after.rendererBytes).toFixed(0)} MiB`],
+    ['JS + DOM heap after', (f) => `${mib(f.after.heapBytes).toFixed(0)} MiB`],
+    ['DOM nodes after', (f) => count(f.after.nodes)],
+    ['heap per entry', (f) => `${kib((f.after.heapBytes - f.before.heapBytes) / FLOOD).toFixed(2)} KiB`],
+  ];
+  const atRestRows: Array<[string, (r: Responsiveness) => string]> = [
+    ['at rest: ping answered after: median / max', (r) => medianMax(r.pingMs)],
+    ['at rest: tap took effect after: median / max', (r) => medianMax(r.tapMs)],
+  ];
+  console.log(
+    table(
+      ['', ...kinds.map(([kind]) => kind)],
+      [
+        ...rows.map(([label, cell]) => [label, ...kinds.map(([, , f]) => cell(f))]),
+        ...atRestRows.map(([label, cell]) => [label, ...kinds.map(([, r]) => cell(r))]),
+      ],
+    ),
+  );
+  for (const [kind, rest, f] of kinds) {
+    const name = (what: string) => `${kind}: ${what}`;
+    figures.push(
+      { name: name(`all ${count(FLOOD)} shown after`), unit: 'ms', runs: [f.shownMs] },
+      { name: name('ping answered after'), unit: 'ms', runs: f.pingMs, floor: { name: 'at rest', runs: rest.pingMs } },
+      { name: name('tap took effect after'), unit: 'ms', runs: f.tapMs, floor: { name: 'at rest', runs: rest.tapMs } },
+      { name: name('layouts per 1,000 messages'), unit: 'count', runs: [(f.layouts / FLOOD) * 1000] },
+      { name: name('longest main-thread task'), unit: 'ms', runs: [f.longestTaskMs] },
+      { name: name('renderer memory after'), unit: 'MiB', runs: [mib(f.after.rendererBytes)] },
+      { name: name('DOM nodes after'), unit: 'count', runs: [f.after.nodes] },
+      { name: name('heap per entry'), unit: 'KiB', runs: [kib((f.after.heapBytes - f.before.heapBytes) / FLOOD)] },
+    );
+  }
+}
+
+function large(classroom: LargeFigures[], bare: LargeFigures[]): void {
+  console.log('\nOne message of 16 MiB, a ping right after it; the bare page only receives it\n');
+  const rows = classroom.map((f, i) => [
+    f.what,
+    `${count(f.pongMs)} ms`,
+    `${count(f.longestTaskMs)} ms`,
+    `${mib(f.keptBytes).toFixed(0)} MiB`,
+    `${count(bare[i].pongMs)} ms`,
+    `${count(bare[i].longestTaskMs)} ms`,
+  ]);
+  console.log(table(['16 MiB in the', 'pong after', 'longest task', 'heap kept', 'bare page: pong after', 'longest task'], rows));
+  classroom.forEach((f, i) => {
+    const floor = (runs: number[]) => ({ name: 'bare page', runs });
+    figures.push(
+      { name: `16 MiB ${f.what}: pong after`, unit: 'ms', runs: [f.pongMs], floor: floor([bare[i].pongMs]) },
+      { name: `16 MiB ${f.what}: longest main-thread task`, unit: 'ms', runs: [f.longestTaskMs], floor: floor([bare[i].longestTaskMs]) },
+    );
   });
 }
 
-type Timing = { median: number; p95: number };
+async function appendCosts(session: Session): Promise<void> {
+  const { page, cdp, browserCdp } = session;
+  const [firstFrame] = await onAppendBench(page, (b) => b.frames(1000, 1, false));
+  const rows: string[][] = [];
+  const heaps: number[] = [];
+  let lastRow: number[][] = [];
+  for (const size of SIZES) {
+    await onAppendBench(page, (b, n) => b.fill(n), size);
+    if (size !== SIZES[0]) heaps.push((await memory(cdp, browserCdp)).heapBytes);
+    const following = await onAppendBench(page, (b, n) => b.frames(1, n, false), SAMPLES);
+    const reading = await onAppendBench(page, (b, n) => b.frames(1, n, true), SAMPLES);
+    rows.push([size.toLocaleString('en'), ms(median(following)), ms(p95(following)), ms(median(reading)), ms(p95(reading))]);
+    lastRow = [following, reading];
+  }
+  const lateFrom = await onAppendBench(page, (b) => b.count());
+  const lateFollowing = await onAppendBench(page, (b, n) => b.frames(1000, n, false), LATE_FRAMES);
+  const lateReading = await onAppendBench(page, (b, n) => b.frames(1000, n, true), LATE_FRAMES);
 
-type Bench = {
-  count(): number;
-  fill(n: number): Promise<void>;
-  frames(size: number, samples: number, readingAbove: boolean): Promise<Timing>;
-};
-
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
-  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0);
+  console.log(`\nOne more message as the list grows (main-thread work; ${SAMPLES} single-message frames per row)\n`);
+  const late = `from ${lateFrom.toLocaleString('en')} entries (median of ${LATE_FRAMES})`;
+  const frameLines: Array<[string, number]> = [
+    ['empty list, following', firstFrame],
+    [`${late}, following`, median(lateFollowing)],
+    [`${late}, reading above`, median(lateReading)],
+  ];
+  const labelWidth = Math.max(...frameLines.map(([label]) => label.length));
+  for (const [label, value] of frameLines) console.log(`one frame of 1,000 messages, ${`${label}:`.padEnd(labelWidth + 1)} ${ms(value)}`);
+  console.log(`\n${table(['entries before', 'following: median', 'p95', 'reading above: median', 'p95'], rows)}`);
+  // Between the two heaps lie the fill from 10,000 to 50,000 and the 10,000 row's samples.
+  const [heapAt10k, heapAt50k] = heaps;
+  const perEntry = kib((heapAt50k - heapAt10k) / (40_000 + 2 * SAMPLES));
+  console.log(`\nheap per entry (JS + DOM heap), filled 10,000 → 50,000 in frames of 1,000: ${perEntry.toFixed(2)} KiB`);
+  figures.push(
+    { name: 'one more message at 50,000 entries, following', unit: 'ms', runs: lastRow[0] },
+    { name: 'one more message at 50,000 entries, reading above', unit: 'ms', runs: lastRow[1] },
+    { name: `a frame of 1,000 messages at ${lateFrom.toLocaleString('en')} entries, following`, unit: 'ms', runs: lateFollowing },
+    { name: 'heap per entry, frames of 1,000 (never drawn)', unit: 'KiB', runs: [perEntry] },
+  );
 }
-
-const ms = (v: number) => `${v.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
   const port = await freePort();
   const distDir = mkdtempSync(join(tmpdir(), 'classroom-bench-'));
   await buildClassroom({ origin: `http://127.0.0.1:${port}`, outDir: distDir });
   const server = await startClassServer({ port, distDir });
-  const browser = await launchChromium();
   try {
-    const { page, context } = await openClassroom(browser, server, { reducedMotion: 'reduce' });
-    await installHelpers(page);
-    const cdp = await context.newCDPSession(page);
-    const call = <T>(fn: (b: Bench, arg: number) => Promise<T> | T, arg = 0) =>
-      page.evaluate(
-        ([source, a]) => (0, eval)(`(${source})`)((window as unknown as { bench: Bench }).bench, a),
-        [fn.toString(), arg] as const,
-      ) as Promise<T>;
-
-    const firstFrame = await call((b) => b.frames(1000, 1, false));
-    const rows: string[][] = [];
-    const heaps: number[] = [];
-    for (const size of SIZES) {
-      await call((b, n) => b.fill(n), size);
-      if (size !== SIZES[0]) heaps.push(await heapBytes(cdp));
-      const following = await call((b, n) => b.frames(1, n, false), SAMPLES);
-      const reading = await call((b, n) => b.frames(1, n, true), SAMPLES);
-      rows.push([size.toLocaleString('en'), ms(following.median), ms(following.p95), ms(reading.median), ms(reading.p95)]);
-    }
-    // Each single-message entry of the last row was laid out: the end of the list always is.
-    heaps.push(await heapBytes(cdp));
-    const [heapAt10k, heapAt50k, heapAfterSamples] = heaps;
-    const lateFrom = await call((b) => b.count());
-    const lateFollowing = await call((b, n) => b.frames(1000, n, false), LATE_FRAMES);
-    const lateReading = await call((b, n) => b.frames(1000, n, true), LATE_FRAMES);
-
-    console.log(`\nMessage list benchmark (headless Chromium, 360 × 640, ${SAMPLES} single-message frames per row)\n`);
-    const late = `from ${lateFrom.toLocaleString('en')} entries (median of ${LATE_FRAMES})`;
-    const frameLines: Array<[string, number]> = [
-      ['empty list, following', firstFrame.median],
-      [`${late}, following`, lateFollowing.median],
-      [`${late}, reading above`, lateReading.median],
-    ];
-    const labelWidth = Math.max(...frameLines.map(([label]) => label.length));
-    for (const [label, value] of frameLines) console.log(`one frame of 1,000 messages, ${`${label}:`.padEnd(labelWidth + 1)} ${ms(value)}`);
-    console.log('');
-    const head = ['entries before', 'following: median', 'p95', 'reading above: median', 'p95'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => `| ${cells.map((c, i) => c.padStart(widths[i])).join(' | ')} |`;
-    console.log(line(head));
-    console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-    for (const row of rows) console.log(line(row));
-    // Between the first two heaps lie the fill from 10,000 to 50,000 and the 10,000 row's samples.
-    const kib = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`;
-    const sampled = 2 * SAMPLES;
-    console.log(`\nheap per entry (JS + DOM heap), filled 10,000 → 50,000, never drawn: ${kib((heapAt50k - heapAt10k) / (40_000 + sampled))}`);
-    console.log(`heap per entry (JS + DOM heap), the ${sampled} single messages at 50,000, laid out: ${kib((heapAfterSamples - heapAt50k) / sampled)}`);
-    await context.close();
+    console.log('\nMessage list benchmark (headless Chromium, 360 × 640, reduced motion)');
+    const flood = (run: (s: Session) => Promise<FloodFigures>) =>
+      withSession(server, async (s): Promise<[Responsiveness, FloodFigures]> => [await atRest(s), await run(s)]);
+    const single = await flood((s) => singleFrames(s, FLOOD, RATE));
+    const thousands = await flood((s) => thousandFrames(s, FLOOD / 1000));
+    floods([
+      [`single frames at ${count(RATE)}/s`, ...single],
+      ['frames of 1,000 at once', ...thousands],
+    ]);
+    const classroom = await withSession(server, largeFrames);
+    const bare = await withSession(server, largeFrames, true);
+    large(classroom, bare);
+    await withSession(server, appendCosts);
+    reportFigures({ title: `Chat: message list (floods of ${count(FLOOD)} messages)`, figures });
   } finally {
-    await browser.close();
     await server.close();
     rmSync(distDir, { recursive: true, force: true });
   }
