@@ -339,3 +339,29 @@ describe('receiving', () => {
     await context.close();
   });
 });
+
+describe('long texts and names', () => {
+  it('shows the first 2,000 characters of a text and 64 of a name, literally, and marks the cut', async () => {
+    const { context, page } = await open();
+    const from = (userName: string) => ({ colUid: 5, userName, avatar: '' });
+    // The 2,000th character of the text and every one of the name is a surrogate pair: none is split.
+    const text = `<b>&amp;${'字'.repeat(1991)}😀`;
+    const name = '😀'.repeat(64);
+    suite.server.push(
+      danmuFrame([
+        { fromUser: from(`${name}尾`), content: `${text}cut off` },
+        { fromUser: from(name), content: text },
+      ]),
+    );
+    await expect.poll(async () => (await entries(page)).length).toBe(2);
+    const mark = '…(已截断)';
+    expect(await entries(page)).toEqual([
+      { side: 'other', name: name + mark, text: text + mark, avatar: null, elements: 7 },
+      { side: 'other', name, text, avatar: null, elements: 5 },
+    ]);
+    expect(await page.locator('.chat-entry').first().locator('.chat-cut').allTextContents()).toEqual([mark, mark]);
+    expect(await page.locator('img.chat-avatar').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual([name + mark, name]);
+    expect(await page.locator('#chat-announcer p').allTextContents()).toEqual([`${name}${mark}: ${text}${mark}`, `${name}: ${text}`]);
+    await context.close();
+  });
+});

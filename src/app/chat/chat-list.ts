@@ -1,11 +1,10 @@
 import { LiveAnnouncer } from './announcer';
 import type { ChatEntry } from './chat-entry';
-import { textOf } from './chat-entry';
+import { announcement, EntryView, markFailed } from './entry-view';
+import { keptEntry } from './kept-entry';
 import type { MessageListView } from './receive';
 
 const AT_BOTTOM_SLACK_PX = 20;
-/** Read between the sender's name and the text: "name: text". */
-const NAME_SEPARATOR = ': ';
 /**
  * Entries per chunk and chunks per group. Layout after an append walks the open chunk, the open
  * group and the list of groups: about 3 × 64 boxes at any length, instead of every entry.
@@ -19,23 +18,22 @@ export interface ChatListOptions {
 }
 
 /**
- * The message list. Entries are DOM nodes appended once, never re-rendered, with their text set
- * through textContent only. They are grouped in chunks, and chunks in groups; a full chunk or group
- * is sealed: it never changes again and skips layout and paint while off-screen, at the height it
- * was last drawn at, or at an estimate if it never was. One more entry thus costs about the same at
+ * The message list. Entries are DOM nodes appended once, never re-rendered, cut to their bounds.
+ * They are grouped in chunks, and chunks in groups; a full chunk or group is sealed: it never
+ * changes again and skips layout and paint while off-screen, at the height it was last drawn at,
+ * or at an estimate if it never was. One more entry thus costs about the same at
  * 50,000 entries as at 100, and the end of the list, where the at-bottom test looks, is always laid
  * out for real.
  *
- * For screen readers the list is a log whose entries read as "name: text": the avatar carries the
- * name as its alternative text, the visible name is not read twice. Entries of others are
- * announced politely through the announcer; own entries are not announced at all.
+ * For screen readers the list is a log. Entries of others are announced politely through the
+ * announcer; own entries are not announced at all.
  */
 export class ChatList implements MessageListView {
   readonly element: HTMLDivElement;
   readonly announcer: LiveAnnouncer;
   private readonly doc: Document;
   private readonly prefersReducedMotion: () => boolean;
-  private readonly prototype: HTMLDivElement;
+  private readonly view: EntryView;
   private openChunk: HTMLDivElement | null = null;
   private openGroup: HTMLDivElement | null = null;
   private count = 0;
@@ -55,7 +53,7 @@ export class ChatList implements MessageListView {
     // Focusable, so that the list can be scrolled from the keyboard.
     this.element.tabIndex = 0;
     this.announcer = new LiveAnnouncer(doc, 'chat-announcer');
-    this.prototype = this.entryPrototype();
+    this.view = new EntryView(doc);
     // An image error does not bubble; one capturing listener serves every avatar.
     this.element.addEventListener('error', (ev) => markFailed(ev.target), true);
     this.element.addEventListener('scrollend', () => this.onScrollEnd());
@@ -80,20 +78,10 @@ export class ChatList implements MessageListView {
   }
 
   append(entry: ChatEntry): void {
-    const node = this.prototype.cloneNode(true) as HTMLDivElement;
-    node.classList.add(entry.side);
-    const [avatar, column] = node.children as unknown as [HTMLImageElement, HTMLElement];
-    const [name, , bubble] = column.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
-    const userName = textOf(entry.userName);
-    const text = textOf(entry.text);
-    if (typeof entry.avatar === 'string' && entry.avatar !== '') avatar.src = entry.avatar;
-    else markFailed(avatar);
-    avatar.alt = userName;
-    name.textContent = userName;
-    bubble.textContent = text;
-    this.chunkForNext().appendChild(node);
+    const kept = keptEntry(entry);
+    this.chunkForNext().appendChild(this.view.draw(kept));
     this.count += 1;
-    if (entry.side === 'other') this.announcer.announce(`${userName}${NAME_SEPARATOR}${text}`);
+    if (kept.side === 'other') this.announcer.announce(announcement(kept));
   }
 
   /** Scrolls to the end once the current handler is done, so a frame of many messages lays out once. */
@@ -138,30 +126,4 @@ export class ChatList implements MessageListView {
     parent.appendChild(box);
     return box;
   }
-
-  private entryPrototype(): HTMLDivElement {
-    const entry = this.doc.createElement('div');
-    entry.className = 'chat-entry';
-    const avatar = this.doc.createElement('img');
-    avatar.className = 'chat-avatar';
-    avatar.alt = '';
-    const column = this.doc.createElement('div');
-    column.className = 'chat-column';
-    const name = this.doc.createElement('div');
-    name.className = 'chat-user-name';
-    name.setAttribute('aria-hidden', 'true');
-    const separator = this.doc.createElement('span');
-    separator.className = 'visually-hidden';
-    separator.textContent = NAME_SEPARATOR;
-    const bubble = this.doc.createElement('div');
-    bubble.className = 'chat-bubble';
-    column.append(name, separator, bubble);
-    entry.append(avatar, column);
-    return entry;
-  }
-}
-
-/** A missing or unloadable avatar leaves its circle empty. */
-function markFailed(target: EventTarget | null): void {
-  if (target instanceof HTMLImageElement) target.classList.add('failed');
 }
