@@ -45,20 +45,31 @@ function entries(page: Page) {
   );
 }
 
+/** Entries received, the newest one drawn, and the reader's place. */
 function metrics(page: Page) {
   return page.evaluate(() => {
     const list = document.getElementById('message-list')!;
+    const drawn = list.querySelectorAll('.chat-entry');
     return {
-      count: list.querySelectorAll('.chat-entry').length,
+      count: document.querySelector('app-root')!.chatList.length,
+      last: drawn[drawn.length - 1]?.querySelector('.chat-bubble')!.textContent,
       below: list.scrollHeight - list.clientHeight - list.scrollTop,
       top: list.scrollTop,
     };
   });
 }
 
+/** Waits until `count` entries are received and the newest, `last`, is drawn. */
+async function drawnUpTo(page: Page, count: number, last: unknown) {
+  await expect.poll(async () => {
+    const m = await metrics(page);
+    return [m.count, m.last];
+  }).toEqual([count, last]);
+}
+
 async function fill(page: Page, count: number) {
   suite.server.push(danmuFrame(others(count)));
-  await expect.poll(async () => (await metrics(page)).count).toBe(count);
+  await drawnUpTo(page, count, `message ${count - 1}`);
 }
 
 const chatFrames = () => suite.server.received.filter((f) => f.includes('simpleClassDanmu'));
@@ -178,7 +189,7 @@ describe('sending', () => {
     await typeAndSend(page, 'mine');
     // A message from someone else arrives while the list is still gliding down.
     suite.server.push(danmuFrame(others(1, 80)));
-    await expect.poll(async () => (await metrics(page)).count).toBe(82);
+    await drawnUpTo(page, 82, 'message 80');
     await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
     expect((await entries(page)).slice(-2).map((e) => [e.side, e.text])).toEqual([
       ['own', 'mine'],
@@ -188,12 +199,35 @@ describe('sending', () => {
   });
 });
 
+/** The numbers of the drawn entries ("message n"), in document order, and the first one's top edge. */
+function drawnNumbers(page: Page) {
+  return page.evaluate(() => {
+    const drawn = [...document.querySelectorAll('#message-list .chat-entry')];
+    return {
+      numbers: drawn.map((e) => Number(/^message (\d+)/.exec(e.querySelector('.chat-bubble')!.textContent!)?.[1])),
+      firstTop: drawn[0]?.getBoundingClientRect().top,
+    };
+  });
+}
+
+/** The top edge of the drawn entry "message n". */
+function topOf(page: Page, n: number) {
+  return page.evaluate((number) => {
+    const drawn = [...document.querySelectorAll('#message-list .chat-entry')];
+    const entry = drawn.find((e) => e.querySelector('.chat-bubble')!.textContent!.match(/^message (\d+)/)?.[1] === String(number));
+    return entry!.getBoundingClientRect().top;
+  }, n);
+}
+
+/** Entries numbered from `first` on, one after the other. */
+const run = (first: number, count: number) => Array.from({ length: count }, (_, i) => first + i);
+
 describe('receiving', () => {
   it('appends three messages of others in order and ends scrolled to the last', async () => {
     const { context, page } = await open();
     await fill(page, 30);
     suite.server.push(danmuFrame(others(3, 30)));
-    await expect.poll(async () => (await metrics(page)).count).toBe(33);
+    await drawnUpTo(page, 33, 'message 32');
     expect((await entries(page)).slice(-3).map((e) => [e.side, e.text])).toEqual([
       ['other', 'message 30'],
       ['other', 'message 31'],
@@ -209,21 +243,19 @@ describe('receiving', () => {
   ])('with the reader $below px above the end, a new message moves the view: $follows', async ({ below, follows }) => {
     const { context, page } = await open();
     await fill(page, 30);
-    const lastEntryTop = () => page.evaluate(() => document.querySelector('.chat-entry:last-child')!.getBoundingClientRect().top);
     await page.evaluate((px) => {
       const list = document.getElementById('message-list')!;
       list.scrollTop = list.scrollHeight - list.clientHeight - px;
     }, below);
     expect((await metrics(page)).below).toBe(below);
-    const before = await lastEntryTop();
+    const before = await topOf(page, 29);
     suite.server.push(danmuFrame(others(1, 30)));
-    await expect.poll(async () => (await metrics(page)).count).toBe(31);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await drawnUpTo(page, 31, 'message 30');
     if (follows) {
       expect((await metrics(page)).below).toBe(0);
     } else {
       // The entries in view stay where they were; the new one waits below.
-      expect(await page.evaluate(() => document.querySelector('.chat-entry:nth-last-child(2)')!.getBoundingClientRect().top)).toBe(before);
+      expect(await topOf(page, 29)).toBe(before);
       expect((await metrics(page)).below).toBeGreaterThanOrEqual(20 + 58);
     }
     await context.close();
@@ -231,45 +263,50 @@ describe('receiving', () => {
 
   it('keeps the list exact at its end past thousands of entries of mixed heights: frames follow, a reader above stays put', async () => {
     const { context, page } = await open();
-    const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     for (let i = 0; i < 5; i++) suite.server.push(danmuFrame(mixedHeights(1000, i * 1000)));
-    await expect.poll(async () => (await metrics(page)).count, { timeout: 10_000 }).toBe(5000);
-    await settle();
+    await drawnUpTo(page, 5000, mixedHeights(1, 4999)[0].content);
     expect((await metrics(page)).below).toBe(0);
     const last = mixedHeights(1, 5000);
     suite.server.push(danmuFrame(last));
-    await expect.poll(async () => (await metrics(page)).count).toBe(5001);
+    await drawnUpTo(page, 5001, last[0].content);
     expect((await metrics(page)).below).toBe(0);
-    expect((await entries(page)).at(-1)?.text).toBe(last[0].content);
     const scrollTo = (px: number) =>
       page.evaluate((p) => {
         const list = document.getElementById('message-list')!;
         list.scrollTop = p < 0 ? list.scrollHeight - list.clientHeight + p : p;
       }, px);
-    const topOf = (n: number) =>
-      page.evaluate((i) => document.querySelectorAll('#message-list .chat-entry')[i].getBoundingClientRect().top, n);
     // The reader goes to the top, through boxes drawn for the first time, and back near the end.
+    // Halfway, entries never drawn are drawn now, in order; then at the top, the first ones.
+    await page.evaluate(() => {
+      const list = document.getElementById('message-list')!;
+      list.scrollTop = list.scrollHeight / 2;
+    });
+    await expect.poll(async () => (await drawnNumbers(page)).numbers[0]).toBeLessThan(4000);
+    const halfway = (await drawnNumbers(page)).numbers.filter((n) => n < 4000);
+    expect(halfway).toEqual(run(halfway[0], halfway.length));
     await scrollTo(0);
-    await settle();
-    expect(await topOf(0)).toBe(294 + 12);
+    await expect.poll(async () => (await drawnNumbers(page)).firstTop).toBe(294 + 12);
+    expect((await drawnNumbers(page)).numbers.slice(0, 64)).toEqual(run(0, 64));
     suite.server.push(danmuFrame(mixedHeights(2, 5001)));
-    await expect.poll(async () => (await metrics(page)).count).toBe(5003);
-    await settle();
-    expect([(await metrics(page)).top, await topOf(0)]).toEqual([0, 294 + 12]);
+    await drawnUpTo(page, 5003, mixedHeights(1, 5002)[0].content);
+    expect([(await metrics(page)).top, (await drawnNumbers(page)).firstTop]).toEqual([0, 294 + 12]);
     for (const [below, follows, from] of [
       [20, false, 5003],
       [19, true, 5006],
     ] as const) {
       await scrollTo(-below);
-      await settle();
+      // Settled: the boxes at the top are light again, those near the end drawn, and nothing moved.
+      await expect.poll(async () => (await drawnNumbers(page)).numbers[0]).toBeGreaterThan(4000);
+      const { numbers } = await drawnNumbers(page);
+      expect(numbers).toEqual(run(from - numbers.length, numbers.length));
       expect((await metrics(page)).below).toBe(below);
-      const { top, count } = await metrics(page);
-      const inView = await topOf(count - 1);
-      suite.server.push(danmuFrame(mixedHeights(3, from)));
-      await expect.poll(async () => (await metrics(page)).count).toBe(count + 3);
-      await settle();
+      const { top } = await metrics(page);
+      const inView = await topOf(page, from - 1);
+      const next = mixedHeights(3, from);
+      suite.server.push(danmuFrame(next));
+      await drawnUpTo(page, from + 3, next[2].content);
       if (follows) expect((await metrics(page)).below).toBe(0);
-      else expect([(await metrics(page)).top, await topOf(count - 1)]).toEqual([top, inView]);
+      else expect([(await metrics(page)).top, await topOf(page, from - 1)]).toEqual([top, inView]);
     }
     await context.close();
   });
@@ -277,7 +314,7 @@ describe('receiving', () => {
   it('follows a message that arrives while the list glides to its end, also when an earlier scroll ends during the glide', async () => {
     const { context, page } = await open({ reducedMotion: 'no-preference' });
     suite.server.push(danmuFrame(mixedHeights(300)));
-    await expect.poll(async () => (await metrics(page)).count).toBe(300);
+    await drawnUpTo(page, 300, mixedHeights(1, 299)[0].content);
     await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
     const [next] = mixedHeights(1, 300);
     const belowAtArrival = await page.evaluate(async (message) => {
@@ -293,8 +330,8 @@ describe('receiving', () => {
       return below;
     }, next);
     expect(belowAtArrival).toBeGreaterThan(20);
+    await drawnUpTo(page, 301, next.content);
     await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
-    expect((await entries(page)).at(-1)?.text).toBe(next.content);
     await context.close();
   });
 
@@ -333,7 +370,7 @@ describe('receiving', () => {
     const { context, page } = await open();
     await page.locator('#statistics-tab').tap();
     suite.server.push(danmuFrame(others(2)));
-    await expect.poll(async () => (await metrics(page)).count).toBe(2);
+    await drawnUpTo(page, 2, 'message 1');
     await page.locator('#chat-tab').tap();
     expect(await page.locator('.chat-entry').last().isVisible()).toBe(true);
     await context.close();

@@ -48,36 +48,24 @@ class FakeList implements MessageListView {
 const from = (colUid: unknown, userName = `u${String(colUid)}`) => ({ colUid, userName, avatar: `a/${userName}.png` });
 
 describe('receiving chat messages', () => {
-  it('appends the messages of others in order, testing the reader position before each while they follow', () => {
-    const list = new FakeList([true, true, false]);
+  it('appends the messages of others in order, testing the reader position afresh before each', () => {
+    const list = new FakeList([true, false, true]);
     const data = [
       { fromUser: from(1), content: 'one' },
       { fromUser: from(2), content: 'two' },
       { fromUser: from(3), content: 'three' },
-      { fromUser: from(4), content: 'four' },
     ];
     receiveChatMessages(list, data, '8', new RecordingLogger());
-    expect(list.steps).toEqual([
-      'test:true',
-      'append:one',
-      'scroll',
-      'test:true',
-      'append:two',
-      'scroll',
-      'test:false',
-      'append:three',
-      // Found above the end, the reader stays there for the rest of the frame: only content below was added.
-      'append:four',
-    ]);
+    // The reader scrolled up after the first and back down after the second: each test decides for its message.
+    expect(list.steps).toEqual(['test:true', 'append:one', 'scroll', 'test:false', 'append:two', 'test:true', 'append:three', 'scroll']);
     expect(list.entries.map((e) => [e.side, e.userName, e.avatar])).toEqual([
       ['other', 'u1', 'a/u1.png'],
       ['other', 'u2', 'a/u2.png'],
       ['other', 'u3', 'a/u3.png'],
-      ['other', 'u4', 'a/u4.png'],
     ]);
   });
 
-  it('tests the reader position afresh after an echo in the same frame has scrolled to the end', () => {
+  it('scrolls to the end for an echo between messages of others, and tests the reader afresh after it', () => {
     const list = new FakeList([false, true]);
     const data = [
       { fromUser: from(1), content: 'one' },

@@ -1,5 +1,5 @@
 /** Announcements kept in the region; older ones are dropped, which is never announced. */
-const KEPT = 20;
+export const KEPT = 20;
 
 /**
  * A polite live region, out of sight, that reads out what is added to it. The message list is a

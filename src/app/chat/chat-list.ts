@@ -1,15 +1,13 @@
-import { LiveAnnouncer } from './announcer';
+import { KEPT, LiveAnnouncer } from './announcer';
 import type { ChatEntry } from './chat-entry';
+import { EntryChunks } from './chunks';
 import { announcement, EntryView, markFailed } from './entry-view';
-import { keptEntry } from './kept-entry';
+import { keptEntry, type KeptEntry } from './kept-entry';
 import type { MessageListView } from './receive';
 
 const AT_BOTTOM_SLACK_PX = 20;
-/**
- * Entries per chunk and chunks per group. Layout after an append walks the open chunk, the open
- * group and the list of groups: about 3 × 64 boxes at any length, instead of every entry.
- */
-export const CHUNK_SIZE = 64;
+/** Frames a glide may stand still before it is taken for stalled: Chromium now and then drops a smooth scroll that follows a jump. */
+const GLIDE_STALL_FRAMES = 5;
 
 export interface ChatListOptions {
   doc: Document;
@@ -18,12 +16,11 @@ export interface ChatListOptions {
 }
 
 /**
- * The message list. Entries are DOM nodes appended once, never re-rendered, cut to their bounds.
- * They are grouped in chunks, and chunks in groups; a full chunk or group is sealed: it never
- * changes again and skips layout and paint while off-screen, at the height it was last drawn at,
- * or at an estimate if it never was. One more entry thus costs about the same at
- * 50,000 entries as at 100, and the end of the list, where the at-bottom test looks, is always laid
- * out for real.
+ * The message list. Entries are kept, cut to their bounds, for as long as the list lives; they are
+ * drawn once per animation frame, however many arrived since the last one, so the list is laid
+ * out once a frame instead of once a message. Between frames its layout is clean, and the
+ * at-bottom test reads it for free. The student's own entry is drawn at once, within the press.
+ * Far from the view, entries are held light and drawn again when the reader comes near them.
  *
  * For screen readers the list is a log. Entries of others are announced politely through the
  * announcer; own entries are not announced at all.
@@ -31,20 +28,21 @@ export interface ChatListOptions {
 export class ChatList implements MessageListView {
   readonly element: HTMLDivElement;
   readonly announcer: LiveAnnouncer;
-  private readonly doc: Document;
+  private readonly entries: KeptEntry[] = [];
+  private readonly chunks: EntryChunks;
   private readonly prefersReducedMotion: () => boolean;
-  private readonly view: EntryView;
-  private openChunk: HTMLDivElement | null = null;
-  private openGroup: HTMLDivElement | null = null;
-  private count = 0;
-  /** A scroll to the end has been asked for and runs once the current handler is done. */
+  private readonly requestAnimationFrame: (callback: () => void) => number;
+  private frameRequested = false;
+  /** A scroll to the end has been asked for; it runs once the entries waiting are drawn. */
   private endScrollPending = false;
   /** A smooth scroll to the end is under way; it goes on until it is at the end. */
   private gliding = false;
+  private glideTop = Number.NaN;
+  private glideStillFrames = 0;
 
   constructor({ doc, prefersReducedMotion }: ChatListOptions) {
-    this.doc = doc;
     this.prefersReducedMotion = prefersReducedMotion;
+    this.requestAnimationFrame = (callback) => doc.defaultView!.requestAnimationFrame(callback);
     this.element = doc.createElement('div');
     this.element.id = 'message-list';
     this.element.setAttribute('role', 'log');
@@ -53,7 +51,8 @@ export class ChatList implements MessageListView {
     // Focusable, so that the list can be scrolled from the keyboard.
     this.element.tabIndex = 0;
     this.announcer = new LiveAnnouncer(doc, 'chat-announcer');
-    this.view = new EntryView(doc);
+    const view = new EntryView(doc);
+    this.chunks = new EntryChunks(this.element, this.entries, (entry) => view.draw(entry), () => this.requestFrame());
     // An image error does not bubble; one capturing listener serves every avatar.
     this.element.addEventListener('error', (ev) => markFailed(ev.target), true);
     this.element.addEventListener('scrollend', () => this.onScrollEnd());
@@ -64,12 +63,14 @@ export class ChatList implements MessageListView {
   }
 
   get length(): number {
-    return this.count;
+    return this.entries.length;
   }
 
   /**
-   * Measured afresh at each call. A scroll to the end that has been asked for counts as done: it
-   * runs before anything can be drawn, and it spares a frame of many messages a layout for each.
+   * Measured afresh at each call. The list changes only in its animation frame, so between frames
+   * its layout is clean and measuring forces none; entries waiting to be drawn only add below the
+   * end. A scroll to the end that has been asked for counts as done: it runs before anything can
+   * be drawn.
    */
   isAtBottom(): boolean {
     if (this.endScrollPending) return true;
@@ -78,25 +79,67 @@ export class ChatList implements MessageListView {
   }
 
   append(entry: ChatEntry): void {
-    const kept = keptEntry(entry);
-    this.chunkForNext().appendChild(this.view.draw(kept));
-    this.count += 1;
-    if (kept.side === 'other') this.announcer.announce(announcement(kept));
+    this.entries.push(keptEntry(entry));
+    if (entry.side === 'own') this.drawWaiting();
+    else this.requestFrame();
   }
 
-  /** Scrolls to the end once the current handler is done, so a frame of many messages lays out once. */
+  /** Scrolls to the end with the next frame's entries, or once the current handler is done when none wait. */
   scrollToEnd(): void {
     if (this.endScrollPending) return;
     this.endScrollPending = true;
-    queueMicrotask(() => this.runEndScroll());
+    queueMicrotask(() => {
+      if (this.chunks.placed === this.entries.length) this.runEndScroll();
+      else this.requestFrame();
+    });
+  }
+
+  private requestFrame(): void {
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    this.requestAnimationFrame(() => {
+      this.frameRequested = false;
+      this.drawWaiting();
+      this.runEndScroll();
+      if (this.gliding) this.watchGlide();
+    });
+  }
+
+  private drawWaiting(): void {
+    this.chunks.settle();
+    const from = this.chunks.placed;
+    this.chunks.place();
+    // Of many entries at once only the last are announced: the region would drop the rest unread.
+    const lines: string[] = [];
+    for (let i = this.entries.length - 1; i >= from && lines.length < KEPT; i--) {
+      if (this.entries[i].side === 'other') lines.unshift(announcement(this.entries[i]));
+    }
+    for (const line of lines) this.announcer.announce(line);
   }
 
   private runEndScroll(): void {
+    if (!this.endScrollPending) return;
     this.endScrollPending = false;
     const el = this.element;
     const top = el.scrollHeight - el.clientHeight;
     this.gliding = top - el.scrollTop >= 1 && !this.prefersReducedMotion();
+    this.glideStillFrames = 0;
     el.scrollTo({ top, behavior: this.gliding ? 'smooth' : 'instant' });
+    if (this.gliding) this.requestFrame();
+  }
+
+  /** Read after the frame's drawing and scrolling, so the layout it needs is done already. */
+  private watchGlide(): void {
+    const el = this.element;
+    if (el.scrollTop !== this.glideTop) {
+      this.glideTop = el.scrollTop;
+      this.glideStillFrames = 0;
+    } else if (++this.glideStillFrames === GLIDE_STALL_FRAMES) {
+      this.gliding = false;
+      el.scrollTo({ top: el.scrollHeight - el.clientHeight, behavior: 'instant' });
+      return;
+    }
+    this.requestFrame();
   }
 
   /**
@@ -107,23 +150,5 @@ export class ChatList implements MessageListView {
    */
   private onScrollEnd(): void {
     if (this.gliding) this.scrollToEnd();
-  }
-
-  private chunkForNext(): HTMLDivElement {
-    if (this.openChunk && this.openChunk.childElementCount < CHUNK_SIZE) return this.openChunk;
-    if (this.openChunk) this.openChunk.classList.add('sealed');
-    if (!this.openGroup || this.openGroup.childElementCount >= CHUNK_SIZE) {
-      this.openGroup?.classList.add('sealed');
-      this.openGroup = this.box('chat-group', this.element);
-    }
-    this.openChunk = this.box('chat-chunk', this.openGroup);
-    return this.openChunk;
-  }
-
-  private box(className: string, parent: HTMLElement): HTMLDivElement {
-    const box = this.doc.createElement('div');
-    box.className = className;
-    parent.appendChild(box);
-    return box;
   }
 }

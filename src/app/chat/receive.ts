@@ -29,20 +29,14 @@ function otherEntry(item: DanmuItem): ChatEntry {
 
 /** Appends the others' messages in order, following only a reader at the bottom; echoes only scroll. */
 export function receiveChatMessages(list: MessageListView, data: unknown, userId: ParamValue, logger: Logger): void {
-  // The same answer as testing before each message: within one frame nothing scrolls the list but
-  // this loop, and appending only adds content below the reader, so a reader found above the end
-  // stays there until an echo scrolls to it. Not measuring again spares a layout per message.
-  let aboveEnd = false;
   for (const item of danmuItems(data)) {
     if (isEcho(item.fromUser?.colUid, userId)) {
       logger.log('消息发送成功');
       list.scrollToEnd();
-      aboveEnd = false;
       continue;
     }
-    const atBottom = !aboveEnd && list.isAtBottom();
+    const atBottom = list.isAtBottom();
     list.append(otherEntry(item));
     if (atBottom) list.scrollToEnd();
-    else aboveEnd = true;
   }
 }

@@ -1,0 +1,192 @@
+import type { KeptEntry } from './kept-entry';
+
+/**
+ * Entries per chunk and chunks per group. Layout after an append walks the open chunk, the open
+ * group and the list of groups: about 3 × 64 boxes at any length, instead of every entry.
+ */
+export const CHUNK_SIZE = 64;
+/** Chunks this far above or below the visible part are drawn, so that a fling finds them ready. */
+const NEAR = '200% 0px';
+/** The height of an entry never drawn, until some have been: a line of text under the name, the least an entry takes. */
+const FIRST_ESTIMATE_PX = 70;
+/** Entries that fill the height of any list, at 70 px each: the end of the list in view. */
+const END_IN_VIEW = 16;
+
+/** Near the visible part or not; undefined until the observer has said. */
+type Nearness = boolean | undefined;
+
+interface Group {
+  readonly element: HTMLDivElement;
+  readonly chunks: Chunk[];
+  near: Nearness;
+}
+
+interface Chunk {
+  readonly element: HTMLDivElement;
+  readonly group: Group;
+  /** Index of its first entry. */
+  readonly first: number;
+  count: number;
+  /** Its entries are drawn; otherwise it is an empty box of their height. */
+  drawn: boolean;
+  near: Nearness;
+  /** Border-box height as last laid out; NaN while a change is not laid out yet. */
+  height: number;
+}
+
+/**
+ * The entries' boxes inside the list: chunks of entries in groups of chunks. A chunk far from the
+ * visible part is held light: its nodes are dropped and an empty box of its last height stands in
+ * for them, until it comes near again and is drawn anew from the entries, which are kept. A chunk
+ * filled in one go far from the end starts light at an estimated height. Every change of the
+ * boxes is made in `settle` and `place`, which the list runs in its animation frame (or within
+ * the student's press), so the layout is left clean between frames.
+ */
+export class EntryChunks {
+  private readonly groups: Group[] = [];
+  private readonly owners = new WeakMap<Element, Group | Chunk>();
+  /** Chunks that may have to be drawn or made light. */
+  private readonly unsettled = new Set<Chunk>();
+  private readonly nearness: IntersectionObserver;
+  private readonly sizes: ResizeObserver;
+  private lightPx = 0;
+  private lightEntries = 0;
+  /** Entries placed in chunks so far. */
+  placed = 0;
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly entries: readonly KeptEntry[],
+    private readonly draw: (entry: KeptEntry) => HTMLElement,
+    /** Asks for the animation frame in which `settle` runs. */
+    private readonly requestFrame: () => void,
+  ) {
+    this.nearness = new IntersectionObserver((records) => this.onNearness(records), { root, rootMargin: NEAR });
+    this.sizes = new ResizeObserver((records) => this.onSizes(records));
+  }
+
+  /**
+   * Places the entries not placed yet. A new chunk is drawn when it is the last one, or the one
+   * before while the last is too short to fill the view; others start light.
+   */
+  place(): void {
+    const end = this.entries.length;
+    while (this.placed < end) {
+      const chunk = this.chunkForNext(end);
+      const upTo = Math.min(end, chunk.first + CHUNK_SIZE);
+      if (chunk.drawn) {
+        const nodes = this.entries.slice(this.placed, upTo).map(this.draw);
+        chunk.element.append(...nodes);
+        chunk.height = Number.NaN;
+      } else {
+        chunk.height += (upTo - this.placed) * this.estimatePx();
+        chunk.element.style.height = `${chunk.height}px`;
+      }
+      chunk.count = upTo - chunk.first;
+      this.placed = upTo;
+      if (chunk.count === CHUNK_SIZE && chunk.drawn && chunk.near === false) this.unsettled.add(chunk);
+    }
+  }
+
+  /** Draws the chunks that came near, and makes the far ones light once their height is known. */
+  settle(): void {
+    for (const chunk of this.unsettled) {
+      if (chunk.near === true && !chunk.drawn) this.drawAgain(chunk);
+      else if (chunk.near === false && chunk.drawn && chunk.count === CHUNK_SIZE) {
+        if (Number.isNaN(chunk.height)) continue;
+        this.makeLight(chunk);
+      }
+      this.unsettled.delete(chunk);
+    }
+  }
+
+  private drawAgain(chunk: Chunk): void {
+    chunk.element.style.height = '';
+    chunk.element.append(...this.entries.slice(chunk.first, chunk.first + chunk.count).map(this.draw));
+    chunk.drawn = true;
+    chunk.height = Number.NaN;
+    this.sizes.observe(chunk.element);
+  }
+
+  private makeLight(chunk: Chunk): void {
+    this.sizes.unobserve(chunk.element);
+    chunk.element.replaceChildren();
+    chunk.element.style.height = `${chunk.height}px`;
+    chunk.drawn = false;
+    this.lightPx += chunk.height;
+    this.lightEntries += chunk.count;
+  }
+
+  /** The entries' mean height over the chunks made light so far. */
+  private estimatePx(): number {
+    return this.lightEntries === 0 ? FIRST_ESTIMATE_PX : this.lightPx / this.lightEntries;
+  }
+
+  private chunkForNext(end: number): Chunk {
+    const open = this.groups.at(-1)?.chunks.at(-1);
+    if (open && open.count < CHUNK_SIZE) return open;
+    let group = this.groups.at(-1);
+    if (!group || group.chunks.length === CHUNK_SIZE) {
+      group = { element: this.box('chat-group', this.root), chunks: [], near: undefined };
+      this.groups.push(group);
+      this.owners.set(group.element, group);
+      this.nearness.observe(group.element);
+    }
+    const first = this.placed;
+    const lastFirst = Math.floor((end - 1) / CHUNK_SIZE) * CHUNK_SIZE;
+    const inView = first === lastFirst || (first === lastFirst - CHUNK_SIZE && end - lastFirst < END_IN_VIEW);
+    const element = this.box('chat-chunk', group.element);
+    // A chunk of a far group is far; otherwise it waits for the observer.
+    const near = group.near === false ? false : undefined;
+    const chunk: Chunk = { element, group, first, count: 0, drawn: inView, near, height: 0 };
+    group.chunks.push(chunk);
+    this.owners.set(element, chunk);
+    if (chunk.drawn) this.sizes.observe(element);
+    if (near === undefined) this.nearness.observe(element);
+    return chunk;
+  }
+
+  private onNearness(records: IntersectionObserverEntry[]): void {
+    for (const record of records) {
+      const owner = this.owners.get(record.target)!;
+      if ('chunks' in owner) this.groupNearness(owner, record.isIntersecting);
+      // A record may still come for a chunk of a group that has just gone far.
+      else if (owner.group.near !== false) {
+        owner.near = record.isIntersecting;
+        this.unsettled.add(owner);
+      }
+    }
+    if (this.unsettled.size > 0) this.requestFrame();
+  }
+
+  /** Only the chunks of groups near the visible part are watched: a few at any length. */
+  private groupNearness(group: Group, near: boolean): void {
+    if (group.near === near) return;
+    group.near = near;
+    for (const chunk of group.chunks) {
+      if (near) {
+        chunk.near = undefined;
+        this.nearness.observe(chunk.element);
+        continue;
+      }
+      this.nearness.unobserve(chunk.element);
+      chunk.near = false;
+      if (chunk.drawn) this.unsettled.add(chunk);
+    }
+  }
+
+  private onSizes(records: ResizeObserverEntry[]): void {
+    for (const record of records) {
+      const chunk = this.owners.get(record.target) as Chunk;
+      if (chunk.drawn) chunk.height = record.borderBoxSize[0].blockSize;
+    }
+    if (this.unsettled.size > 0) this.requestFrame();
+  }
+
+  private box(className: string, parent: HTMLElement): HTMLDivElement {
+    const box = this.root.ownerDocument.createElement('div');
+    box.className = className;
+    parent.appendChild(box);
+    return box;
+  }
+}
