@@ -80,6 +80,7 @@ export class ChatList implements MessageListView {
 
   append(entry: ChatEntry): void {
     this.entries.push(keptEntry(entry));
+    // The student's own entry shows within the press, after those still waiting.
     if (entry.side === 'own') this.drawWaiting();
     else this.requestFrame();
   }
