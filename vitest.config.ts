@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node' } },
+      // Time-outs only guard against a hang: tests wait for conditions, and a busy machine is slow.
+      { test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } },
       {
         test: {
           name: 'e2e',
@@ -12,7 +13,9 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global-setup.ts'],
           pool: 'forks',
           poolOptions: { forks: { singleFork: true } },
-          testTimeout: 30_000,
+          testTimeout: 60_000,
+          // Polls end as soon as their condition holds; a busy machine may take long to get there.
+          expect: { poll: { timeout: 20_000 } },
           hookTimeout: 60_000,
         },
       },

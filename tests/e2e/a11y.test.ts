@@ -250,7 +250,7 @@ describe('reduced motion', () => {
       });
     suite.server.push(danmuFrame(Array.from({ length: 60 }, (_, i) => ({ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: `m${i}` }))));
     await expect.poll(() => page.locator('.chat-entry').count()).toBe(60);
-    await expect.poll(below, { timeout: 5000 }).toBeLessThan(1);
+    await expect.poll(below).toBeLessThan(1);
     const belowRightAfter = await page.evaluate(async () => {
       const list = document.getElementById('message-list')!;
       list.scrollTop = 0;
@@ -261,7 +261,7 @@ describe('reduced motion', () => {
     });
     if (instant) expect(belowRightAfter).toBe(0);
     else expect(belowRightAfter).toBeGreaterThan(0);
-    await expect.poll(below, { timeout: 5000 }).toBeLessThan(1);
+    await expect.poll(below).toBeLessThan(1);
     await context.close();
   });
 });

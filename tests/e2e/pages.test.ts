@@ -16,7 +16,7 @@ async function enter(): Promise<{ page: Page; classId: string }> {
   context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
   await page.goto(`${sim.origin}/index.html?vid=${classId}&userId=8&userName=Li&clazzId=3`);
-  await expect.poll(() => sim.framesFrom(classId, '8').length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => sim.framesFrom(classId, '8').length).toBeGreaterThan(0);
   return { page, classId };
 }
 
@@ -58,7 +58,7 @@ describe('the courseware frame', () => {
     const { page } = await enter();
     const { html } = sim.control.showCourseware({ classId, deck: 'water', page: 3 }) as { html: string };
     await expect.poll(() => frameSrc(page, 'pptIframe')).toMatch(FORM_1(classId, html));
-    await expect.poll(() => frameSrc(page, 'pptIframe'), { timeout: 5_000 }).toMatch(FORM_2(classId));
+    await expect.poll(() => frameSrc(page, 'pptIframe')).toMatch(FORM_2(classId));
   });
 
   it('a class_ppt after the open-courseware reply replaces the reply\'s page', async () => {

@@ -22,6 +22,9 @@ async function simWith(limits: Partial<SimLimits>) {
   return { sim, log, url: `ws://127.0.0.1:${sim.port}/Quorvel_PushServer/class` };
 }
 
+/** How each socket the test opened closed, once it has. */
+const closes = new WeakMap<WebSocket, Promise<{ code: number; reason: string }>>();
+
 /** An open push socket; `tcp` gets the connection under it, so that a test can stop reading. */
 function open(url: string, tcp?: (socket: Socket) => void): Promise<WebSocket> {
   const createConnection = (options: object) => {
@@ -31,6 +34,8 @@ function open(url: string, tcp?: (socket: Socket) => void): Promise<WebSocket> {
   };
   const ws = new WebSocket(url, { createConnection: createConnection as never });
   sockets.push(ws);
+  // Heard from the start: on a busy machine a short deadline can close it before a test asks.
+  closes.set(ws, new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() }))));
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -49,7 +54,7 @@ function frame(ws: WebSocket, match: (text: string) => boolean): Promise<string>
   });
 }
 
-const closed = (ws: WebSocket) => new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+const closed = (ws: WebSocket) => closes.get(ws)!;
 
 /** A round trip: a close the server sent before it would have come first. */
 async function stillOpen(ws: WebSocket): Promise<void> {
