@@ -14,7 +14,7 @@ import { launchChromium } from '../tests/e2e/browser';
 import { openClassroom, startClassServer, type ClassServer } from '../tests/e2e/fixtures/class-server';
 import { installAppendBench, onAppendBench } from './chat-append';
 import { atRest, largeFrames, singleFrames, thousandFrames, type FloodFigures, type LargeFigures, type Responsiveness, type Session } from './chat-floods';
-import { browserSession, installBarePage, installProbes, memory } from './chat-probes';
+import { browserSession, installBarePage, installProbes, mainThread, memory } from './chat-probes';
 import { reportFigures, table, type Figure } from './report';
 import { median } from './stats';
 
@@ -124,20 +124,27 @@ async function appendCosts(session: Session): Promise<void> {
   const [firstFrame] = await onAppendBench(page, (b) => b.frames(1000, 1, false));
   const rows: string[][] = [];
   const heaps: number[] = [];
-  let lastRow: number[][] = [];
+  let last: Array<{ times: number[]; taskMs: number }> = [];
+  /** Single-message frames, each one's work and the main thread's task time per frame, all work of the page counted. */
+  const singles = async (readingAbove: boolean) => {
+    const before = await mainThread(cdp);
+    const times = await onAppendBench(page, (b, n) => b.frames(1, Math.abs(n), n < 0), readingAbove ? -SAMPLES : SAMPLES);
+    return { times, taskMs: ((await mainThread(cdp)).taskMs - before.taskMs) / SAMPLES };
+  };
   for (const size of SIZES) {
     await onAppendBench(page, (b, n) => b.fill(n), size);
     if (size !== SIZES[0]) heaps.push((await memory(cdp, browserCdp)).heapBytes);
-    const following = await onAppendBench(page, (b, n) => b.frames(1, n, false), SAMPLES);
-    const reading = await onAppendBench(page, (b, n) => b.frames(1, n, true), SAMPLES);
-    rows.push([size.toLocaleString('en'), ms(median(following)), ms(p95(following)), ms(median(reading)), ms(p95(reading))]);
-    lastRow = [following, reading];
+    const following = await singles(false);
+    const reading = await singles(true);
+    rows.push([size.toLocaleString('en'), ...[following, reading].flatMap((r) => [ms(median(r.times)), ms(p95(r.times)), ms(r.taskMs)])]);
+    last = [following, reading];
   }
   const lateFrom = await onAppendBench(page, (b) => b.count());
   const lateFollowing = await onAppendBench(page, (b, n) => b.frames(1000, n, false), LATE_FRAMES);
   const lateReading = await onAppendBench(page, (b, n) => b.frames(1000, n, true), LATE_FRAMES);
 
-  console.log(`\nOne more message as the list grows (main-thread work; ${SAMPLES} single-message frames per row)\n`);
+  console.log(`\nOne more message as the list grows (${SAMPLES} single-message frames per row, one an animation frame)`);
+  console.log('work: the handler, then the animation frame up to a forced layout; main thread: all its task time, per frame\n');
   const late = `from ${lateFrom.toLocaleString('en')} entries (median of ${LATE_FRAMES})`;
   const frameLines: Array<[string, number]> = [
     ['empty list, following', firstFrame],
@@ -146,14 +153,17 @@ async function appendCosts(session: Session): Promise<void> {
   ];
   const labelWidth = Math.max(...frameLines.map(([label]) => label.length));
   for (const [label, value] of frameLines) console.log(`one frame of 1,000 messages, ${`${label}:`.padEnd(labelWidth + 1)} ${ms(value)}`);
-  console.log(`\n${table(['entries before', 'following: median', 'p95', 'reading above: median', 'p95'], rows)}`);
+  const head = ['entries before', 'following: median', 'p95', 'main thread', 'reading above: median', 'p95', 'main thread'];
+  console.log(`\n${table(head, rows)}`);
   // Between the two heaps lie the fill from 10,000 to 50,000 and the 10,000 row's samples.
   const [heapAt10k, heapAt50k] = heaps;
   const perEntry = kib((heapAt50k - heapAt10k) / (40_000 + 2 * SAMPLES));
   console.log(`\nheap per entry (JS + DOM heap), filled 10,000 → 50,000 in frames of 1,000: ${perEntry.toFixed(2)} KiB`);
   figures.push(
-    { name: 'one more message at 50,000 entries, following', unit: 'ms', runs: lastRow[0] },
-    { name: 'one more message at 50,000 entries, reading above', unit: 'ms', runs: lastRow[1] },
+    { name: 'one more message at 50,000 entries, following', unit: 'ms', runs: last[0].times },
+    { name: 'one more message at 50,000 entries, following: main thread per frame', unit: 'ms', runs: [last[0].taskMs] },
+    { name: 'one more message at 50,000 entries, reading above', unit: 'ms', runs: last[1].times },
+    { name: 'one more message at 50,000 entries, reading above: main thread per frame', unit: 'ms', runs: [last[1].taskMs] },
     { name: `a frame of 1,000 messages at ${lateFrom.toLocaleString('en')} entries, following`, unit: 'ms', runs: lateFollowing },
     { name: 'heap per entry, frames of 1,000 (never drawn)', unit: 'KiB', runs: [perEntry] },
   );
