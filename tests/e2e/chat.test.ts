@@ -195,7 +195,7 @@ describe('sending', () => {
     // A message from someone else arrives while the list is still gliding down.
     suite.server.push(danmuFrame(others(1, 80)));
     await drawnUpTo(page, 82, 'message 80');
-    await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
+    await expect.poll(async () => (await metrics(page)).below).toBeLessThan(1);
     expect((await entries(page)).slice(-2).map((e) => [e.side, e.text])).toEqual([
       ['own', 'mine'],
       ['other', 'message 80'],
@@ -320,7 +320,7 @@ describe('receiving', () => {
     const { context, page } = await open({ reducedMotion: 'no-preference' });
     suite.server.push(danmuFrame(mixedHeights(300)));
     await drawnUpTo(page, 300, mixedHeights(1, 299)[0].content);
-    await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
+    await expect.poll(async () => (await metrics(page)).below).toBeLessThan(1);
     const [next] = mixedHeights(1, 300);
     const belowAtArrival = await page.evaluate(async (message) => {
       const list = document.getElementById('message-list')!;
@@ -336,7 +336,7 @@ describe('receiving', () => {
     }, next);
     expect(belowAtArrival).toBeGreaterThan(20);
     await drawnUpTo(page, 301, next.content);
-    await expect.poll(async () => (await metrics(page)).below, { timeout: 5000 }).toBeLessThan(1);
+    await expect.poll(async () => (await metrics(page)).below).toBeLessThan(1);
     await context.close();
   });
 
