@@ -59,16 +59,13 @@ function metrics(page: Page) {
   });
 }
 
-/** Time for a busy machine to draw what it was sent. */
-const DRAWN = { timeout: 10_000 };
-
 /** Waits until `count` entries are received and the newest, `last`, is drawn. */
 async function drawnUpTo(page: Page, count: number, last: unknown) {
   await expect
     .poll(async () => {
       const m = await metrics(page);
       return [m.count, m.last];
-    }, DRAWN)
+    })
     .toEqual([count, last]);
 }
 
@@ -286,11 +283,11 @@ describe('receiving', () => {
       const list = document.getElementById('message-list')!;
       list.scrollTop = list.scrollHeight / 2;
     });
-    await expect.poll(async () => (await drawnNumbers(page)).numbers[0], DRAWN).toBeLessThan(4000);
+    await expect.poll(async () => (await drawnNumbers(page)).numbers[0]).toBeLessThan(4000);
     const halfway = (await drawnNumbers(page)).numbers.filter((n) => n < 4000);
     expect(halfway).toEqual(run(halfway[0], halfway.length));
     await scrollTo(0);
-    await expect.poll(async () => (await drawnNumbers(page)).firstTop, DRAWN).toBe(294 + 12);
+    await expect.poll(async () => (await drawnNumbers(page)).firstTop).toBe(294 + 12);
     expect((await drawnNumbers(page)).numbers.slice(0, 64)).toEqual(run(0, 64));
     suite.server.push(danmuFrame(mixedHeights(2, 5001)));
     await drawnUpTo(page, 5003, mixedHeights(1, 5002)[0].content);
@@ -301,7 +298,7 @@ describe('receiving', () => {
     ] as const) {
       await scrollTo(-below);
       // Settled: the boxes at the top are light again, those near the end drawn, and nothing moved.
-      await expect.poll(async () => (await drawnNumbers(page)).numbers[0], DRAWN).toBeGreaterThan(4000);
+      await expect.poll(async () => (await drawnNumbers(page)).numbers[0]).toBeGreaterThan(4000);
       const { numbers } = await drawnNumbers(page);
       expect(numbers).toEqual(run(from - numbers.length, numbers.length));
       expect((await metrics(page)).below).toBe(below);
