@@ -11,10 +11,11 @@ let classNo = 2000;
 const frameSrc = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('src');
 
 /** A student entering a fresh class, so that each test starts with its own courseware state. */
-async function enter(): Promise<{ page: Page; classId: string }> {
+async function enter(prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; classId: string }> {
   const classId = String(classNo++);
   context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
+  await prepare?.(page);
   await page.goto(`${sim.origin}/index.html?vid=${classId}&userId=8&userName=Li&clazzId=3`);
   await expect.poll(() => sim.framesFrom(classId, '8').length).toBeGreaterThan(0);
   return { page, classId };
@@ -52,12 +53,26 @@ describe('the courseware frame', () => {
   });
 
   it('the open-courseware reply that arrives after a class_ppt replaces its page', async () => {
-    sim.control.setWebServiceMode({ mode: 'slow', delayMs: 1500 });
     const classId = String(classNo);
     sim.control.showCourseware({ classId, deck: 'fractions', page: 1 });
-    const { page } = await enter();
+    // The web service answers at once; the answer is held until the class_ppt has shown.
+    let answered = () => {};
+    let release = () => {};
+    const made = new Promise<void>((resolve) => (answered = resolve));
+    const shown = new Promise<void>((resolve) => (release = resolve));
+    const { page } = await enter(async (p) => {
+      await p.route('**/Quorvel_For_Education/webservice', async (route) => {
+        if (!route.request().postData()?.includes('getVclassPPTOpenInfo')) return route.continue();
+        const response = await route.fetch();
+        answered();
+        await shown;
+        await route.fulfill({ response });
+      });
+    });
+    await made;
     const { html } = sim.control.showCourseware({ classId, deck: 'water', page: 3 }) as { html: string };
     await expect.poll(() => frameSrc(page, 'pptIframe')).toMatch(FORM_1(classId, html));
+    release();
     await expect.poll(() => frameSrc(page, 'pptIframe')).toMatch(FORM_2(classId));
   });
 
