@@ -67,3 +67,17 @@ describe('class commands', () => {
     expect(s.logger.texts('error')).toEqual(['此课堂结束啦!']);
   });
 });
+
+describe('an unknown command in the log', () => {
+  it.each([
+    ['a name of 64 characters whole', 'x'.repeat(64), `"${'x'.repeat(64)}"`],
+    ['a longer name clipped after 64', 'y'.repeat(65), `"${'y'.repeat(64)}…"`],
+    ['a name with quotes escaped', 'a"b', '"a\\"b"'],
+    ['a number by its type', 7, '(number)'],
+    ['null by name', null, '(null)'],
+  ])('shows %s', (_, command, shown) => {
+    const s = screen();
+    s.run({ command } as InfoResult);
+    expect(s.logger.texts()).toEqual([`class command ignored: ${shown}`]);
+  });
+});

@@ -82,7 +82,7 @@ describe('connection data of remote streams', () => {
     ['a 4 MiB name', `{"clientData":"9","clientUser":{"userName":"${big}"}}`, true, big],
     ['10,000-deep metadata', nested(10_000, '{"clientUser":', '}'), true, undefined],
     ['10,000 openings', nested(10_000, '[', ']', '', false), false, undefined],
-  ])('%s: subscribed %s, named %j', async (_name, data, subscribed, name) => {
+  ])('%s', async (_name, data, subscribed, name) => {
     const r = await reportStream(data);
     expect([r.subscribed, r.name === name]).toEqual([subscribed, true]);
     if (!subscribed) expect(r.lines).toHaveLength(1);

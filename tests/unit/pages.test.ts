@@ -29,6 +29,7 @@ describe('page addresses', () => {
       replyCoursewareAddress({ currentPage: 3, vid: '2002', pptUrl: 'https://c.test/d.html?x=1&y=2' }, 1999999),
       '?currentPage=3&vid=2002&userId=1999999&role=student&ppt=https://c.test/d.html?x=1&y=2',
     ],
+    ['form 2 with a page and class id as JSON numbers', replyCoursewareAddress({ currentPage: 0, vid: 2002 }, 1000002), '?currentPage=0&vid=2002&userId=1000002&role=student&ppt='],
     ['form 2 with absent fields', replyCoursewareAddress({}, 1000001), '?currentPage=&vid=&userId=1000001&role=student&ppt='],
   ])('%s', (_, address, query) => {
     expect(address).toBe(DRAWBOARD_URL + query);
@@ -37,6 +38,7 @@ describe('page addresses', () => {
   it('the statistics address carries the real user id as uid; the courseware address never does', () => {
     expect(statisticsAddress('8', '1001')).toBe(STATISTICS_URL + '?uid=8&vid=1001');
     expect(statisticsAddress(8, undefined)).toBe(STATISTICS_URL + '?uid=8&vid=');
+    expect(statisticsAddress(8, 1001)).toBe(STATISTICS_URL + '?uid=8&vid=1001');
     expect(commandCoursewareAddress('1001', viewerId(() => 0), 'x')).not.toMatch(/[?&](uid|userId)=8(&|$)/);
   });
 });

@@ -273,6 +273,29 @@ describe('paging through a list', () => {
     expect(stub.lastRequest().pageNo).toBe(1);
   });
 
+  it.each([
+    ['texts', { pageNo: '1', pageCount: '3', pageSize: '10' }, { pageNo: 1, pageCount: 3, pageSize: 10 }],
+    ['null and true', { pageNo: null, pageCount: true, pageSize: null }, { pageNo: 0, pageCount: 20, pageSize: 2 }],
+    ['blank texts', { pageNo: ' ', pageCount: '', pageSize: 'x' }, { pageNo: 0, pageCount: 20, pageSize: 2 }],
+  ])('a pager whose numbers come as %s is read as numbers or not at all', async (_, pager, expected) => {
+    stub.answer(json({ success: true, response: ['a'], pager }));
+    const s = service({ messageElement: recordingDisplay() });
+    await call(s, (l) => s.doListWebService({ method: 'list' }, l));
+    expect(s.pagination).toEqual(expected);
+    await call(s, (l) => s.doListWebService({ method: 'list' }, l));
+    expect(stub.lastRequest().pageNo).toBe(expected.pageNo + 1);
+  });
+
+  it('a second list request while one is in flight is dropped: the page is appended once', async () => {
+    stub.answer(page(['a', 'b'], 1, 3));
+    const s = service({ messageElement: recordingDisplay() });
+    const first = call(s, (l) => s.doListWebService({ method: 'list' }, l));
+    s.doListWebService({ method: 'list' }, never);
+    await first;
+    expect(stub.received).toHaveLength(1);
+    expect(s.datas).toEqual(['a', 'b']);
+  });
+
   it('a list request text that is not a JSON object is logged and fails without a request', async () => {
     const display = recordingDisplay();
     const s = service({ messageElement: display });

@@ -102,4 +102,17 @@ describe('the platform-ready signal', () => {
     clock.advance(0);
     expect(order).toEqual(['first', 'second']);
   });
+
+  it('holds a callback registered before the signal until it comes', () => {
+    const clock = new FakeClock();
+    const host = new FakeHost('android', clock);
+    const order: string[] = [];
+    host.whenReady(() => order.push('early'));
+    clock.advance(60_000);
+    expect(order).toEqual([]);
+    host.fireReady();
+    host.fireReady();
+    clock.advance(0);
+    expect(order).toEqual(['early']);
+  });
 });
