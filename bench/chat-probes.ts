@@ -3,7 +3,7 @@
 // bench, its class server and Chromium share one clock.
 import { readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { PING_COMMAND, PONG_COMMAND } from '../src/net/protocol';
+import { PING, PONG } from '../sim/envelopes';
 
 export interface Memory {
   /** JS heap plus the DOM's (embedder) heap, after a full collection. */
@@ -55,7 +55,7 @@ export async function installProbes(page: Page): Promise<void> {
         },
       });
     },
-    [PONG_COMMAND] as const,
+    [PONG] as const,
   );
 }
 
@@ -86,7 +86,7 @@ export async function installBarePage(page: Page, origin: string): Promise<void>
         ws.onerror = () => reject(new Error(`the bare page cannot open ${url}`));
         Object.assign(window, { probes: { pongs, longTasks } });
       }),
-    [`${origin.replace(/^http/, 'ws')}/Quorvel_PushServer/class`, PING_COMMAND, PONG_COMMAND] as const,
+    [`${origin.replace(/^http/, 'ws')}/Quorvel_PushServer/class`, PING, PONG] as const,
   );
 }
 
@@ -110,7 +110,7 @@ export function shownAt(page: Page, text: string): Promise<number> {
   return page.evaluate((t) => (window as unknown as ProbeWindow).probes.shown(t), text);
 }
 
-export const PING = PING_COMMAND;
+export { PING };
 
 /** Waits until the page has answered `count` pings; their times, oldest first. */
 export async function awaitPongs(page: Page, count: number): Promise<number[]> {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { loginFrame, PING as PING_TEXT } from '../sim/envelopes';
 import { startSim } from '../sim/sim';
 import { reportFigures, type Figure } from './report';
 import { median, spread } from './stats';
@@ -19,7 +20,7 @@ const CLIENTS = Number(process.env.CLIENTS ?? 4);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const PERIOD_MS = 10_000;
 const CLASS = '1001';
-const PING = '"ping_0123456789_abcdefg"';
+const PING = JSON.stringify(PING_TEXT);
 const SENT_AT = /"content":"bench (\d+\.\d+)"/g;
 
 type SimStats = { cpuUs: number; rss: number; maxRss: number; loopP99: number };
@@ -74,9 +75,8 @@ async function clientRole(): Promise<void> {
   const login = (port: number, userId: string) =>
     new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/Quorvel_PushServer/class`);
-      const data = { userId, vid: CLASS, userName: `学生${userId}`, clazzIds: '3' };
       ws.once('error', reject);
-      ws.once('open', () => ws.send(JSON.stringify({ command: 'teacherUnionSlaveLogin', data })));
+      ws.once('open', () => ws.send(loginFrame({ userId, vid: CLASS, userName: `学生${userId}`, clazzId: '3' })));
       ws.once('message', () => resolve(ws));
     });
   const onFrame = (data: Buffer) => {

@@ -1,6 +1,18 @@
 // The frames the class push server sends: bare heartbeat texts, or envelopes as compact JSON.
 import { seedOf } from './random';
 
+// The wire's own words, written out here so that a wrong constant in the classroom fails against
+// the simulator instead of passing with it.
+/** The heartbeat texts: a client or the server sends one bare or JSON-quoted, the other answers. */
+export const PING = 'ping_0123456789_abcdefg';
+export const PONG = 'pong_0123456789_abcdefg';
+export const LOGIN_COMMAND = 'teacherUnionSlaveLogin';
+
+/** The login frame a student's client sends, members in the order the server reads them. */
+export function loginFrame(p: { userId: unknown; vid: unknown; userName: unknown; clazzId: unknown }): string {
+  return JSON.stringify({ command: LOGIN_COMMAND, data: { userId: p.userId, vid: p.vid, userName: p.userName, clazzIds: p.clazzId } });
+}
+
 export interface DanmuItem {
   fromUser: { colUid: number; avatar: string; userName: string };
   content: string;
@@ -19,7 +31,7 @@ export function warnEnvelope(message: string): string {
 }
 
 export function loginAnswer(isElearningLive: boolean): string {
-  return info('teacherUnionSlaveLogin', { isElearningLive });
+  return info(LOGIN_COMMAND, { isElearningLive });
 }
 
 export function danmu(items: DanmuItem[]): string {

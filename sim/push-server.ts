@@ -1,9 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { PING_COMMAND, PONG_COMMAND } from '../src/net/protocol';
 import type { ClassRoom, ClassTable, Student } from './classes';
-import { colUidOf, danmu, errorEnvelope, loginAnswer } from './envelopes';
+import { colUidOf, danmu, errorEnvelope, LOGIN_COMMAND, loginAnswer, PING, PONG } from './envelopes';
 import { isRecord, parseJson } from './http';
 import { DEFAULT_LIMITS, type SimLimits } from './limits';
 import { clip, type SimLog } from './log';
@@ -25,8 +24,8 @@ interface Identity {
   student: Student;
 }
 
-const QUOTED_PING = JSON.stringify(PING_COMMAND);
-const QUOTED_PONG = JSON.stringify(PONG_COMMAND);
+const QUOTED_PING = JSON.stringify(PING);
+const QUOTED_PONG = JSON.stringify(PONG);
 const MAX_FRAME = 1024 * 1024;
 
 function idText(value: unknown): string | null {
@@ -125,14 +124,14 @@ export class PushServer {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
     const value = parseJson(text);
     const command = isRecord(value) && typeof value.command === 'string' ? value.command : null;
-    if (command === 'teacherUnionSlaveLogin') this.identify(ws, isRecord(value) ? value.data : undefined);
+    if (command === LOGIN_COMMAND) this.identify(ws, isRecord(value) ? value.data : undefined);
     const who = this.identities.get(ws);
     if (who) {
       this.options.classes.received(who.student, text);
       this.options.classes.record(who.room, { dir: 'in', userId: who.student.userId, text });
     }
     if (text === QUOTED_PING) {
-      this.sendOn(ws, PONG_COMMAND, who?.room, who?.student.userId);
+      this.sendOn(ws, PONG, who?.room, who?.student.userId);
       return;
     }
     if (text === QUOTED_PONG) return;
@@ -140,7 +139,7 @@ export class PushServer {
       this.options.log(`push: unreadable frame ignored: ${clip(text)}`);
       return;
     }
-    if (command === 'teacherUnionSlaveLogin') return this.answerLogin(ws);
+    if (command === LOGIN_COMMAND) return this.answerLogin(ws);
     if (!who) {
       this.options.log(`push: "${clip(command)}" before login ignored`);
       return;
@@ -207,7 +206,7 @@ export class PushServer {
   private pingAll(): void {
     for (const ws of this.wss.clients) {
       const who = this.identities.get(ws);
-      this.sendOn(ws, PING_COMMAND, who?.room, who?.student.userId);
+      this.sendOn(ws, PING, who?.room, who?.student.userId);
     }
   }
 

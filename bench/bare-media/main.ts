@@ -2,7 +2,7 @@
 // with the classroom's login frame, token requests and connection metadata.
 import type { OpenVidu, Session } from 'openvidu-browser';
 import { connectionMetadata } from '../../src/media/metadata';
-import { encodeFrame, loginMessage } from '../../src/net/protocol';
+import { LOGIN_COMMAND, loginFrame } from '../../sim/envelopes';
 
 const query = new URLSearchParams(location.search);
 const [vid, userId, userName, clazzId] = ['vid', 'userId', 'userName', 'clazzId'].map((name) => query.get(name));
@@ -57,7 +57,7 @@ async function publish(): Promise<void> {
 
 let joined = false;
 const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/Quorvel_PushServer/class`);
-ws.onopen = () => ws.send(encodeFrame(loginMessage({ userId, vid, userName, clazzId })));
+ws.onopen = () => ws.send(loginFrame({ userId, vid, userName, clazzId }));
 ws.onmessage = (ev: MessageEvent) => {
   let command: unknown;
   try {
@@ -65,7 +65,7 @@ ws.onmessage = (ev: MessageEvent) => {
   } catch {
     return;
   }
-  if (command === 'teacherUnionSlaveLogin' && !joined) {
+  if (command === LOGIN_COMMAND && !joined) {
     joined = true;
     join().catch((err: unknown) => console.error('bare page: join failed', err));
   }

@@ -1,10 +1,11 @@
 // The teacher console: polls the simulator's state and drives it through /sim/api/. Plain DOM.
 import type { FrameRecord } from '../classes';
 import type { SimState } from '../controls';
+import { PING, PONG } from '../envelopes';
 
 const MODES = ['normal', '500', '204', 'non-json', 'slow'];
 const MEDIA_ACTIONS = ['teacher-start', 'teacher-stop', 'cohost-start', 'end-stream', 'stream-property', 'drop-socket', 'token-mode', 'stats'];
-const HEARTBEATS = new Set(['ping_0123456789_abcdefg', 'pong_0123456789_abcdefg', '"ping_0123456789_abcdefg"', '"pong_0123456789_abcdefg"']);
+const HEARTBEATS = new Set([PING, PONG, JSON.stringify(PING), JSON.stringify(PONG)]);
 const LOG_KEEP = 2000;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
