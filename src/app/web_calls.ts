@@ -44,8 +44,8 @@ export function requestAvatar(screen: WebCallTarget, env: WebCallEnv = browserWe
         const r = recordOf(reply);
         const avatar = r?.success === true ? recordOf(r.response)?.avatar : undefined;
         if (typeof avatar !== 'string' || avatar === '') return screen.logger.log('no avatar in the profile reply; the default stays');
+        // Read by the next own chat entry; nothing on screen shows it now, so no refresh.
         screen.avatar = avatar;
-        screen.requestUpdate();
       },
       onError: ignoreError,
     },
