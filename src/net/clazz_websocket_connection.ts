@@ -38,6 +38,8 @@ export interface ClazzConnectionOptions {
   socketFactory?: SocketFactory;
   timers?: TimerSource;
   logger?: Logger;
+  /** The wait from a closed socket to the next attempt. */
+  reconnectAfterMs?: number;
 }
 
 export const HEARTBEAT_MS = 10_000;
@@ -72,7 +74,7 @@ export class ClazzConnection {
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as ClassSocket);
     this.logger = options.logger ?? console;
     const timers = options.timers ?? browserTimers;
-    this.reconnectTimeout = new OneShotTimer(timers, RECONNECT_MS, () => {
+    this.reconnectTimeout = new OneShotTimer(timers, options.reconnectAfterMs ?? RECONNECT_MS, () => {
       this.innerReconnect();
       this.logger.log('重连课堂服务器....');
     });

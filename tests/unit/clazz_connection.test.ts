@@ -57,6 +57,21 @@ describe('ClazzConnection state table', () => {
     expect(f.clock.pending).toBeLessThanOrEqual(2);
   });
 
+  it('waits 10 s before trying again, or as long as its reconnectAfterMs says', () => {
+    for (const [options, wait] of [[{}, 10_000], [{ reconnectAfterMs: 2_500 }, 2_500]] as const) {
+      const clock = new FakeClock();
+      const sockets = new FakeSocketFactory();
+      const conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: clock, logger: new RecordingLogger(), ...options });
+      conn.connect(LOGIN);
+      sockets.last.open();
+      sockets.last.closed();
+      clock.advance(wait - 1);
+      expect(sockets.sockets).toHaveLength(1);
+      clock.advance(1);
+      expect(sockets.sockets).toHaveLength(2);
+    }
+  });
+
   it('sends the login when the socket opens and logs the connection', () => {
     const f = fixture();
     f.open();
