@@ -55,7 +55,7 @@ function pushSource(address: string): string {
 
 /**
  * The page's policy: its own scripts and styles only, frames and connections to the class servers,
- * images also from any https address (avatars come from wherever the web service keeps them).
+ * images from any http or https address (avatars come from wherever the web service keeps them).
  */
 export function contentSecurityPolicy(settings: PolicySettings): string {
   const http = httpOriginSource(settings.httpOrigin);
@@ -65,8 +65,8 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
     ['script-src', ["'self'"]],
     // Stylesheets only; the video views size their elements through element.style, which CSP allows.
     ['style-src', ["'self'"]],
-    // data: for the empty avatar of chat.css; the class-over icon on the HTTP origin; avatars anywhere on https.
-    ['img-src', ["'self'", 'data:', http, 'https:']],
+    // data: for the empty avatar of chat.css; avatars anywhere, plain http too. An image runs nothing.
+    ['img-src', ["'self'", 'data:', 'http:', 'https:']],
     // Video plays from MediaStreams through srcObject, which loads nothing.
     ['media-src', ["'none'"]],
     // The drawboard and the statistics page.

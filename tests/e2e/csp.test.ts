@@ -113,6 +113,42 @@ describe('the built page', () => {
 
 let classNo = 7100;
 
+describe('images under the policy', () => {
+  it('shows an avatar from a plain http address on another host, and refuses a script from there', async () => {
+    const vid = String(++classNo);
+    context = await suite.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await page.addInitScript(recordViolations);
+    const avatar = 'http://avatars.test/8.svg';
+    await page.route('http://avatars.test/**', (route) =>
+      route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>' }),
+    );
+    // The web service keeps the student's avatar on a host of its own, over plain http.
+    await page.route(`${suite.sim.origin}/Quorvel_For_Education/webservice`, async (route) => {
+      const response = await route.fetch();
+      const reply = (await response.json()) as { response?: { avatar?: string } };
+      if (reply.response?.avatar) reply.response.avatar = avatar;
+      await route.fulfill({ response, json: reply });
+    });
+    await page.goto(`${suite.sim.origin}/index.html?${new URLSearchParams({ vid, userId: USER, userName: '学生', clazzId: '3' })}`);
+    await expect.poll(() => suite.sim.framesFrom(vid, USER)[0], WAIT).toContain('"teacherUnionSlaveLogin"');
+    // The profile is asked for after the first login answer; an entry sent once it is in carries its avatar.
+    await expect.poll(() => page.evaluate(() => (document.querySelector('app-root') as unknown as { avatar: string }).avatar), WAIT).toBe(avatar);
+    await page.fill('#chat-input', 'hello');
+    await page.locator('#send-button').dispatchEvent('pointerdown');
+    expect(await page.locator('#message-list .chat-entry.own .chat-avatar').getAttribute('src')).toBe(avatar);
+    await expect.poll(() => imageLoaded(page, '#message-list .chat-entry.own .chat-avatar')).toBe(true);
+    expect(await violations(page)).toEqual([]);
+
+    await page.evaluate((src) => {
+      const script = document.createElement('script');
+      script.src = src;
+      document.head.append(script);
+    }, 'http://avatars.test/run.js');
+    await expect.poll(() => violations(page)).toEqual([expect.stringMatching(/^script-src-elem http:\/\/avatars\.test\/run\.js /)]);
+  });
+});
+
 describe.each<[string, Platform]>([
   ['stand-alone', undefined],
   ['inside the Android host', 'android'],

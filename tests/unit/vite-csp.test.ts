@@ -38,10 +38,12 @@ describe('the build-time policy', () => {
     expect(directive(policyOf(env), 'connect-src')).toBe(`connect-src ${sources}`);
   });
 
-  it('frames and images follow the HTTP origin', () => {
+  it('frames follow the HTTP origin; images come from any http or https address, scripts from the page only', () => {
     const policy = policyOf({ VITE_HTTP_ORIGIN: 'http://b.test:81/' });
     expect(directive(policy, 'frame-src')).toBe('frame-src http://b.test:81');
-    expect(directive(policy, 'img-src')).toBe("img-src 'self' data: http://b.test:81 https:");
+    expect(directive(policy, 'img-src')).toBe("img-src 'self' data: http: https:");
+    expect(directive(policy, 'script-src')).toBe("script-src 'self'");
+    expect(directive(policy, 'default-src')).toBe("default-src 'none'");
   });
 
   it.each<[string, Env, RegExp]>([
