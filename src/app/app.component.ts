@@ -12,6 +12,7 @@ import { defaultAvatarUrl } from '../settings';
 import type { AppDeps } from './app-deps';
 import { openClassConnection } from './class-connection';
 import { ChatList } from './chat/chat-list';
+import { HeldChat } from './chat/held-messages';
 import { receiveChatMessages } from './chat/receive';
 import { sendChatMessage } from './chat/send';
 import { applyForCoHost } from './cohost';
@@ -98,6 +99,8 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     prefersReducedMotion: () => this.deps.prefersReducedMotion(),
   });
 
+  private held?: HeldChat;
+
   constructor() {
     super();
     new LayerFocus(this, () => this.isFullscreenOpen, '#close-button', '#exit-button');
@@ -105,6 +108,11 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
 
   get logger(): Logger {
     return this.deps.logger;
+  }
+
+  // Made at first use: the logger comes with the deps, after construction.
+  get heldChat(): HeldChat {
+    return (this.held ??= new HeldChat(this.logger));
   }
 
   get isFullscreenOpen(): boolean {
@@ -180,6 +188,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
 
   showClassOver(): void {
     this.isClassOver = true;
+    this.heldChat.discard();
     // The chat input goes with the panel, without a blur to undo the keyboard layout.
     this.restLayout();
   }
@@ -223,6 +232,10 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   /** The focus-lost layout of the keyboard rule. */
   restLayout(): void {
     this.keyboardLayout = RESTING_LAYOUT;
+  }
+
+  sendHeldChat(): void {
+    if (this.clazzConnection) this.heldChat.sendHeld(this.clazzConnection);
   }
 
   receiveChatMessages(data: unknown): void {

@@ -16,6 +16,8 @@ export interface ClassCommandTarget {
   unPublisher(): void;
   showClassOver(): void;
   receiveChatMessages(data: unknown): void;
+  /** Sends the chat messages typed while the class connection was not open. */
+  sendHeldChat(): void;
 }
 
 type Reaction = (screen: ClassCommandTarget, data: unknown) => void;
@@ -25,9 +27,12 @@ const ignore: Reaction = () => {};
 /** One reaction per command name, compared exactly. */
 const REACTIONS: Record<string, Reaction> = {
   teacherUnionSlaveLogin(screen, data) {
-    // Later answers follow every reconnection and change nothing; one without data waits for the next.
+    // Every answer enters the class: what was typed meanwhile goes out now.
+    screen.sendHeldChat();
+    // Later answers follow every reconnection and change nothing else; one without data waits for the next.
     if (!screen.isFirstLogin) return;
-    if (data === undefined || data === null) return screen.logger.warn('teacherUnionSlaveLogin answer without data: waiting for the next');
+    // Only an absent data waits: a JSON null is data, whose isElearningLive is no.
+    if (data === undefined) return screen.logger.warn('teacherUnionSlaveLogin answer without data: waiting for the next');
     screen.joinSession(isYes(recordOf(data)?.isElearningLive));
     screen.getUserById();
     screen.getVclassPPTOpenInfo(screen.vid);

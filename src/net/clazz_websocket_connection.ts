@@ -134,19 +134,22 @@ export class ClazzConnection {
     socket.onclose = () => this.ws === socket && this.onClose();
   }
 
-  send(message: ClientMessage): void {
-    if (!this.connected || this.connecting || !this.ws) return;
+  /** True when the frame was handed to the open socket; otherwise it is dropped. */
+  send(message: ClientMessage): boolean {
+    if (!this.connected || this.connecting || !this.ws) return false;
     let frame: string;
     try {
       frame = encodeFrame(message);
     } catch (err) {
       this.logger.error('class ws message cannot be written as JSON; not sent', err);
-      return;
+      return false;
     }
     try {
       this.ws.send(frame);
+      return true;
     } catch {
       // A socket that has meanwhile failed or closed loses the frame without effect.
+      return false;
     }
   }
 

@@ -224,6 +224,48 @@ function topOf(page: Page, n: number) {
 /** Entries numbered from `first` on, one after the other. */
 const run = (first: number, count: number) => Array.from({ length: count }, (_, i) => first + i);
 
+describe('sending while the class connection is down', () => {
+  /** Cuts the socket as a lost network does; the page notices the close and waits to reconnect. */
+  async function loseSocket(page: Page) {
+    expect(suite.server.dropSockets()).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.querySelector('app-root')!.clazzConnection?.state)).toBe('Waiting');
+  }
+
+  async function reconnect(page: Page) {
+    const login = suite.server.nextLogin();
+    await page.clock.runFor(10_000);
+    await login;
+  }
+
+  it('shows the own entries at the press and hands them to the class after the new login, in order, once each', async () => {
+    const { context, page, consoleLines } = await open({ clock: true });
+    await loseSocket(page);
+    await typeAndSend(page, 'typed in the tunnel');
+    await typeAndSend(page, 'and a second');
+    expect((await entries(page)).map((e) => [e.side, e.text])).toEqual([
+      ['own', 'typed in the tunnel'],
+      ['own', 'and a second'],
+    ]);
+    expect(await page.locator('#chat-input').inputValue()).toBe('');
+    expect(chatFrames()).toEqual([]);
+
+    await reconnect(page);
+    const frames = ['typed in the tunnel', 'and a second'].map((content) => JSON.stringify({ command: 'simpleClassDanmu', data: { content } }));
+    await expect.poll(chatFrames).toEqual(frames);
+    const login = suite.server.received.findIndex((f) => f.includes('teacherUnionSlaveLogin'));
+    expect(login).toBeGreaterThanOrEqual(0);
+    expect(login).toBeLessThan(suite.server.received.indexOf(frames[0]));
+    expect(consoleLines).toContain('log: held chat messages sent: 2');
+
+    // The next reconnection sends nothing again; what is typed then goes at once.
+    await loseSocket(page);
+    await reconnect(page);
+    await typeAndSend(page, 'back');
+    await expect.poll(chatFrames).toEqual([...frames, JSON.stringify({ command: 'simpleClassDanmu', data: { content: 'back' } })]);
+    await context.close();
+  });
+});
+
 describe('receiving', () => {
   it('appends three messages of others in order and ends scrolled to the last', async () => {
     const { context, page } = await open();

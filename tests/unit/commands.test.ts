@@ -19,6 +19,7 @@ function screen() {
     unPublisher: () => calls.push('unPublisher'),
     showClassOver: () => calls.push('showClassOver'),
     receiveChatMessages: (data) => calls.push(`receiveChatMessages(${JSON.stringify(data)})`),
+    sendHeldChat: () => calls.push('sendHeldChat'),
   };
   const run = (...infos: InfoResult[]) => infos.forEach((info) => dispatchClassCommand(target, info));
   return { target, calls, logger, run };
@@ -26,12 +27,14 @@ function screen() {
 
 describe('class commands', () => {
   it.each([
-    ['the first login answer starts the three fetches', [{ command: 'teacherUnionSlaveLogin', data: { isElearningLive: 'false' } }],
-      ['joinSession(true)', 'getUserById', 'getVclassPPTOpenInfo(1001)']],
-    ['a repeated login answer changes nothing', [{ command: 'teacherUnionSlaveLogin', data: {} }, { command: 'teacherUnionSlaveLogin', data: {} }],
-      ['joinSession(false)', 'getUserById', 'getVclassPPTOpenInfo(1001)']],
+    ['the first login answer sends the held chat and starts the three fetches', [{ command: 'teacherUnionSlaveLogin', data: { isElearningLive: 'false' } }],
+      ['sendHeldChat', 'joinSession(true)', 'getUserById', 'getVclassPPTOpenInfo(1001)']],
+    ['a repeated login answer only sends the held chat', [{ command: 'teacherUnionSlaveLogin', data: {} }, { command: 'teacherUnionSlaveLogin', data: {} }],
+      ['sendHeldChat', 'joinSession(false)', 'getUserById', 'getVclassPPTOpenInfo(1001)', 'sendHeldChat']],
     ['a login answer without data waits for the next', [{ command: 'teacherUnionSlaveLogin' }, { command: 'teacherUnionSlaveLogin', data: { isElearningLive: 1 } }],
-      ['joinSession(true)', 'getUserById', 'getVclassPPTOpenInfo(1001)']],
+      ['sendHeldChat', 'sendHeldChat', 'joinSession(true)', 'getUserById', 'getVclassPPTOpenInfo(1001)']],
+    ['a first login answer whose data is null is data, with isElearningLive no', [{ command: 'teacherUnionSlaveLogin', data: null }, { command: 'teacherUnionSlaveLogin', data: { isElearningLive: 1 } }],
+      ['sendHeldChat', 'joinSession(false)', 'getUserById', 'getVclassPPTOpenInfo(1001)', 'sendHeldChat']],
     ['class_ppt hands its data on', [{ command: 'class_ppt', data: { html: 'a.ppt' } }], ['showCourseware({"html":"a.ppt"})']],
     ['simpleClassDanmu hands its items on', [{ command: 'simpleClassDanmu', data: [] }], ['receiveChatMessages([])']],
     ['disconnect_mai stops publishing even when idle', [{ command: 'disconnect_mai' }], ['unPublisher']],

@@ -169,7 +169,6 @@ describe('class commands reaching the screen', () => {
     ['an unknown command', { command: 'whiteboard_page' }],
     ['a prototype name', { command: '__proto__' }],
     ['a login answer without data', { command: 'teacherUnionSlaveLogin' }],
-    ['a login answer with null data', { command: 'teacherUnionSlaveLogin', data: null }],
     ['courseware without an address', { command: 'class_ppt', data: {} }],
     ['courseware whose address is not text', { command: 'class_ppt', data: { html: ['a.html'] } }],
     ['courseware with an empty address', { command: 'class_ppt', data: { html: '' } }],

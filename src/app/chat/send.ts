@@ -1,6 +1,6 @@
 import type { Logger } from '../../net/log';
-import { danmuMessage, type DanmuMessage } from '../../net/protocol';
 import type { ChatEntry } from './chat-entry';
+import type { ChatSender, HeldChat } from './held-messages';
 import { isBlankMessage } from './whitespace';
 
 /** What sending needs of the screen, read at the moment of the press. */
@@ -8,7 +8,9 @@ export interface SendContext {
   /** Absent once the class-over notice has removed the chat panel. */
   readonly chatInput: { value: string; blur(): void } | null;
   /** The class connection; absent until the class has been entered. */
-  readonly clazzConnection: { send(message: DanmuMessage): void } | undefined;
+  readonly clazzConnection: ChatSender | undefined;
+  /** Messages typed while the connection was not open, sent at the next login answer. */
+  readonly heldChat: Pick<HeldChat, 'sendOrHold'>;
   readonly chatList: { append(entry: ChatEntry): void; scrollToEnd(): void };
   readonly avatar: string;
   readonly userName: unknown;
@@ -28,7 +30,8 @@ export function sendChatMessage(ctx: SendContext): void {
   }
   ctx.logger.log(text);
   if (!ctx.clazzConnection) return;
-  ctx.clazzConnection.send(danmuMessage(text));
+  // Beyond what may wait, the press is refused as before the class was entered: the text stays.
+  if (!ctx.heldChat.sendOrHold(ctx.clazzConnection, text)) return;
   ctx.chatList.append({ side: 'own', avatar: ctx.avatar, userName: ctx.userName, text });
   input.value = '';
   input.blur();

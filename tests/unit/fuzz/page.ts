@@ -2,6 +2,7 @@
 // courseware reactions are the real ones; what reaches further (media, web service) is recorded.
 import type { ChatEntry } from '../../../src/app/chat/chat-entry';
 import { textOf } from '../../../src/app/chat/chat-entry';
+import { HeldChat } from '../../../src/app/chat/held-messages';
 import { receiveChatMessages, type MessageListView } from '../../../src/app/chat/receive';
 import { openClassConnection, type ClassConnectionTarget } from '../../../src/app/class-connection';
 import { dispatchClassCommand, type ClassCommandTarget } from '../../../src/app/commands';
@@ -37,6 +38,7 @@ export class PageScreen implements ClassConnectionTarget, ClassCommandTarget, We
     createService: () => ({ doWebService: (request) => void this.requests.push(request) }),
     random: () => 0.5,
   };
+  readonly heldChat = new HeldChat(this.logger);
   private readonly list: MessageListView = {
     isAtBottom: () => true,
     append: (entry) => {
@@ -79,6 +81,9 @@ export class PageScreen implements ClassConnectionTarget, ClassCommandTarget, We
     this.effects.push('receiveChatMessages');
     if (this.isClassOver) return;
     receiveChatMessages(this.list, data, this.userId, this.logger);
+  }
+  sendHeldChat(): void {
+    if (this.clazzConnection) this.heldChat.sendHeld(this.clazzConnection);
   }
   requestUpdate(): void {
     this.effects.push('requestUpdate');
