@@ -41,27 +41,14 @@ export class TokenClient {
    * A body that cannot be written as JSON is an error line and no request.
    */
   httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion): void {
-    let json: string;
-    try {
-      json = JSON.stringify(body);
-    } catch (err) {
-      this.deps.logger.error('token request cannot be written as JSON:', String(err));
-      return;
-    }
-    void this.post(path, json).then((outcome) => {
-      if (outcome.ok) {
-        if (outcome.reply === undefined) this.deps.logger.warn('token server reply is not JSON:', path);
-        return completion(outcome.reply);
-      }
-      this.deps.logger.warn(errorText);
-      this.deps.logger.warn(outcome.text);
-    }).catch((err: unknown) => this.deps.logger.error('token request completion failed', err));
+    this.request(path, body, errorText, 'read', completion);
   }
 
   /** Login, then a token for the session; fulfilled once with the token, or never. Never failed. */
   createToken(sessionName: unknown, userId: unknown, userName: unknown): Promise<Json | undefined> {
     return new Promise((resolve) => {
-      this.httpPostRequest(LOGIN_PATH, { userId, userName }, LOGIN_ERROR, () => {
+      // The login's reply is never read, so whatever its body holds is no fault.
+      this.request(LOGIN_PATH, { userId, userName }, LOGIN_ERROR, 'unread', () => {
         this.httpPostRequest(GET_TOKEN_PATH, { sessionName }, TOKEN_ERROR, (reply) => {
           if (reply !== undefined) resolve(tokenOf(reply));
         });
@@ -69,7 +56,25 @@ export class TokenClient {
     });
   }
 
-  private async post(path: string, json: string): Promise<{ ok: true; reply: Json | undefined } | { ok: false; text: string }> {
+  private request(path: string, body: Record<string, unknown>, errorText: string, reply: 'read' | 'unread', completion: TokenCompletion): void {
+    let json: string;
+    try {
+      json = JSON.stringify(body);
+    } catch (err) {
+      this.deps.logger.error('token request cannot be written as JSON:', String(err));
+      return;
+    }
+    void this.post(path, json, reply === 'read').then((outcome) => {
+      if (outcome.ok) {
+        if (reply === 'read' && outcome.reply === undefined) this.deps.logger.warn('token server reply is not JSON:', path);
+        return completion(outcome.reply);
+      }
+      this.deps.logger.warn(errorText);
+      this.deps.logger.warn(outcome.text);
+    }).catch((err: unknown) => this.deps.logger.error('token request completion failed', err));
+  }
+
+  private async post(path: string, json: string, parse: boolean): Promise<{ ok: true; reply: Json | undefined } | { ok: false; text: string }> {
     let response: Response;
     try {
       response = await this.deps.fetch(`${this.deps.origin}/openvidu/${path}`, {
@@ -84,6 +89,7 @@ export class TokenClient {
     }
     const text = await response.text().catch(() => '');
     if (response.status !== 200) return { ok: false, text };
+    if (!parse) return { ok: true, reply: undefined };
     try {
       return { ok: true, reply: JSON.parse(text) as Json };
     } catch {

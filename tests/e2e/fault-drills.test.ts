@@ -231,10 +231,9 @@ describe('web service and token server faults at the first login', () => {
       lines: [
         `${DROPPED} not JSON`,
         `${DROPPED} not JSON`,
-        'warning: token server reply is not JSON: api-login/login',
         'warning: token server reply is not JSON: api-sessions/get-token',
       ],
-      // A login reply that is not JSON still leads to the token request.
+      // A login reply that is not JSON still leads to the token request, and is not read.
       tokenPaths: [TOKEN_LOGIN, TOKEN_GET],
     },
   ])('answering $mode: logged; placeholder, default avatar and no media; nothing asked again after a reconnection', async ({ mode, lines, tokenPaths }) => {

@@ -53,10 +53,14 @@ describe('the media token client', () => {
     expect(token).toBe('still pending');
   });
 
-  it('a login answered 200 with an empty body still leads to the token request', async () => {
-    const { requests, token } = await tokenFrom({ [LOGIN]: ok(''), [GET_TOKEN]: ok('["t"]') });
+  it.each([
+    ['an empty body', ''],
+    ['a body that is not JSON', '<html>'],
+  ])('a login answered 200 with %s leads to the token request and writes nothing: its reply is not read', async (_name, body) => {
+    const { requests, token, logger } = await tokenFrom({ [LOGIN]: ok(body), [GET_TOKEN]: ok('["t"]') });
     expect(requests).toHaveLength(2);
     expect(token).toBe('t');
+    expect(logger.lines).toEqual([]);
   });
 
   it.each([
