@@ -195,7 +195,7 @@ describe('video views inside the iOS host', () => {
     expect((await videoShape(page, TEACHER)).box).toEqual([51, 60]);
   });
 
-  it('sizes the remote thumbnails again 250 ms after an orientation change, once for changes in a row, and leaves the own one alone', async () => {
+  it('sizes the remote thumbnails again 250 ms after each orientation change, also for changes in a row, and leaves the own one alone', async () => {
     const vid = freshClass();
     // A second co-host with a portrait camera: a remote view whose shape is not held by the 65 px cap.
     const other = await openStudent(vid, undefined, '9', '同学');
@@ -213,9 +213,9 @@ describe('video views inside the iOS host', () => {
     await turnDevice(page);
     await expect.poll(() => refreshesAfter(before), WAIT).toBe(2);
     const middle = (await videoLog(page)).length;
-    // Two changes in a row: the second restarts the wait, so each remote view is sized once.
+    // Two changes in a row: each has its own sizing 250 ms after it, so each remote view is sized twice.
     await turnDevice(page, 2);
-    await expect.poll(() => refreshesAfter(middle), WAIT).toBe(2);
+    await expect.poll(() => refreshesAfter(middle), WAIT).toBe(4);
 
     const log = (await videoLog(page)).slice(before);
     // The same shapes in the same tiles: the sizes stay, and only the two remote views refresh.
@@ -225,6 +225,8 @@ describe('video views inside the iOS host', () => {
       'refreshVideos',
       'orientationchange',
       'orientationchange',
+      'refreshVideos',
+      'refreshVideos',
       'refreshVideos',
       'refreshVideos',
     ]);

@@ -32,7 +32,8 @@ export interface VideoViewHost extends ReactiveControllerHost, Element {
  */
 export class VideoView implements ReactiveController {
   private withdraw: Unsubscribe[] = [];
-  private pendingTurn: unknown = undefined;
+  /** One wait per orientation change: each change is sized on its own, 250 ms after it. */
+  private readonly pendingTurns = new Set<unknown>();
 
   constructor(
     private readonly host: VideoViewHost,
@@ -56,11 +57,11 @@ export class VideoView implements ReactiveController {
     if (!video) return;
     if (env.isIosHost && streamManager.remote) {
       const turned = () => {
-        if (this.pendingTurn !== undefined) env.timers.clearTimeout(this.pendingTurn);
-        this.pendingTurn = env.timers.setTimeout(() => {
-          this.pendingTurn = undefined;
+        const turn = env.timers.setTimeout(() => {
+          this.pendingTurns.delete(turn);
           this.size();
         }, ORIENTATION_DELAY_MS);
+        this.pendingTurns.add(turn);
       };
       env.win.addEventListener('orientationchange', turned);
       this.withdraw.push(() => env.win.removeEventListener('orientationchange', turned));
@@ -76,8 +77,8 @@ export class VideoView implements ReactiveController {
 
   hostDisconnected(): void {
     for (const undo of this.withdraw.splice(0)) undo();
-    if (this.pendingTurn !== undefined) this.host.env.timers.clearTimeout(this.pendingTurn);
-    this.pendingTurn = undefined;
+    for (const turn of this.pendingTurns) this.host.env.timers.clearTimeout(turn);
+    this.pendingTurns.clear();
     // The element lets go of the stream, so a released camera is not kept alive by a detached view.
     const video = this.host.video;
     if (video) video.srcObject = null;
