@@ -64,6 +64,21 @@ describe("the teacher's stream", () => {
     await expectDecoding(page, teacherVideo);
   }, 60_000);
 
+  it('opens a new full-screen view, attached again, when the same thumbnail is chosen after closing', async () => {
+    const { page } = await open({ vid: freshClass() });
+    const teacher = page.getByRole('button', { name: TEACHER_NAME, exact: true });
+    await teacher.click(WAIT);
+    await expectDecoding(page, bigVideo);
+    await page.locator(bigVideo).evaluate((video) => video.setAttribute('data-first', ''));
+    await page.locator('#close-button').click();
+    await expect.poll(() => page.locator(LAYER).count()).toBe(0);
+
+    await teacher.click();
+    await expectDecoding(page, `${bigVideo}:not([data-first])`);
+    expect(await page.locator(`${LAYER} big-video`).count()).toBe(1);
+    await expectDecoding(page, teacherVideo);
+  }, 60_000);
+
   it.each([
     { ending: 'end-stream', body: { userId: 'teacher' } },
     { ending: 'teacher-stop', body: {} },
@@ -193,5 +208,22 @@ describe('the media connection', () => {
     await expect.poll(() => tokenRequests, WAIT).toEqual([LOGIN, GET_TOKEN, GET_TOKEN]);
     await expectDecoding(page, `${teacherVideo}:not([data-before-drop])`);
     expect(await thumbnailNames(page)).toEqual([TEACHER_NAME]);
+  }, 60_000);
+
+  it("is left at the page's unload, while the class connection stays and the class still reaches the page", async () => {
+    const vid = freshClass();
+    const { page } = await open({ vid });
+    await expectDecoding(page, teacherVideo);
+    const participants = async () => {
+      const reply = (await suite.media.control('stats', { sessionId: vid })).body as { sessions: Array<{ participants: Array<{ userId: string | null }> }> };
+      return reply.sessions[0]?.participants.map((p) => p.userId).sort() ?? [];
+    };
+    expect(await participants()).toEqual(['8', 'teacher']);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('beforeunload')));
+    await expect.poll(participants, WAIT).not.toContain('8');
+    expect(await page.evaluate(() => document.querySelector('app-root')!.clazzConnection?.state)).toBe('Open');
+    expect(suite.sim.control.chatAs({ classId: vid, userName: '同学', content: 'after the unload' })).toMatchObject({ ok: true, sent: 1 });
+    await expect.poll(() => page.locator('#message-list .chat-bubble').allTextContents(), WAIT).toEqual(['after the unload']);
   }, 60_000);
 });

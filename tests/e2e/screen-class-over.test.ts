@@ -39,7 +39,7 @@ describe('the class-over notice', () => {
     ['the command "classOver"', { statusCode: 1, infoResult: { command: 'classOver' } }],
     ['an error of the class push server', { statusCode: -1, errorResult: { message: 'kicked' } }],
   ])('replaces everything in the main wrapper after %s, centred on the screen', async (_name, frame) => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page, consoleLines } = await openClassroom(suite.browser, suite.server);
     suite.server.push(frame);
     const notice = page.locator('#class-over-notice');
     await notice.waitFor();
@@ -54,10 +54,16 @@ describe('the class-over notice', () => {
     expect(await present(page, REMOVED)).toEqual([]);
     expect(await present(page, ['main-wrapper', 'exit-button'])).toEqual(['main-wrapper', 'exit-button']);
     expect(await hitId(page, 25, 25)).toBe('exit-button');
-    // Late chat messages are dropped without a trace.
+    // Late chat and courseware are dropped without a trace.
     suite.server.push(danmuFrame([{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: 'late' }]));
+    suite.server.push({ statusCode: 1, infoResult: { command: 'class_ppt', data: { html: `${suite.server.origin}/decks/late.ppt` } } });
     suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
-    await page.waitForTimeout(100);
+    // Frames are handled in order: once this one's log line is written, those before it have been handled.
+    suite.server.push({ statusCode: 1, infoResult: { command: 'after_the_end' } });
+    await expect.poll(() => consoleLines).toContain('log: class command ignored: "after_the_end"');
+    await page.evaluate(() => document.querySelector('app-root')!.updateComplete);
+    expect(await present(page, REMOVED)).toEqual([]);
+    expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.locator('.chat-entry').count()).toBe(0);
     expect(await page.locator('#class-over-notice').count()).toBe(1);
     await context.close();

@@ -64,6 +64,40 @@ describe('entering a class in Chromium', () => {
     await expect.poll(() => framesOf('22')[0], { timeout: 10_000 }).toContain('"userName":"early"');
   });
 
+  it('inside an Android host that never answers, asks once and waits: no class socket, a send keeps its text, the exit button still works', async () => {
+    context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    // A host whose bridge takes every post and answers none.
+    await page.addInitScript(() => {
+      const w = window as unknown as { posted: string[]; cordova: object };
+      w.posted = [];
+      w.cordova = {
+        platformId: 'android',
+        plugins: {},
+        exec: (ok: () => void, _fail: unknown, _service: string, _action: string, [, record]: [string, { method: string }]) => (w.posted.push(record.method), ok()),
+      };
+      document.addEventListener('DOMContentLoaded', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 20));
+    });
+    await page.clock.install();
+    await page.goto(`${sim.origin}/index.html`);
+    const posted = () => page.evaluate(() => (window as unknown as { posted: string[] }).posted);
+    await expect.poll(posted).toEqual(['requestParams']);
+    // A minute of the page's time: no heartbeat, no reconnection, no second request.
+    await page.clock.runFor(60_000);
+    expect(sockets).toEqual([]);
+    expect(await page.evaluate(() => document.querySelector('app-root')!.clazzConnection)).toBeUndefined();
+
+    await page.locator('#chat-input').fill('anyone?');
+    await page.locator('#send-button').dispatchEvent('pointerdown');
+    expect(await page.locator('#chat-input').inputValue()).toBe('anyone?');
+    expect(await page.locator('.chat-entry').count()).toBe(0);
+    await page.locator('#exit-button').click();
+    await expect.poll(posted).toEqual(['requestParams', 'exitClassConfirm']);
+    expect(sockets).toEqual([]);
+  });
+
   it('inside the iOS host, sets up WebRTC with the bundled adapter and enters from the address', async () => {
     const page = await open(QUERY.replace('userId=8', 'userId=31'), { platformId: 'ios', answer: { method: 'responseParams', vid: 9, userId: 9, userName: 'x', clazzId: 9 } });
     await expect.poll(() => framesOf('31').length, { timeout: 10_000 }).toBeGreaterThan(0);
