@@ -1,0 +1,8 @@
+import 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** What the WebKit run starts its browsers with; null where a tool is missing and the run is skipped. */
+    webkit: { driver: string; browser: string; display: string } | null;
+  }
+}
