@@ -17,13 +17,18 @@ export function deniedText([camera, audio, settings]: readonly boolean[]): strin
   return ['Permissions denied: ', ` CAMERA = ${camera}`, ` AUDIO = ${audio}`, ` AUDIO_SETTINGS = ${settings}`].join('\n');
 }
 
+/** The plugin fails with `{ error, message }` records; as JSON the line says what went wrong. */
+export function errorText(err: unknown): string {
+  return typeof err === 'object' && err !== null && !(err instanceof Error) ? JSON.stringify(err) : String(err);
+}
+
 /**
  * Asks for every permission in one request, then tests them one after the other. Fulfilled when all
  * are granted, failed with the denial text or the service's error, never settled when the request fails.
  */
 export function checkAndroidPermissions(names: readonly string[], { service, whenReady, logger }: PermissionCheckDeps): Promise<void> {
   return new Promise((resolve, reject) => {
-    const requestFailed = (err: unknown) => logger.error(`错误请求的权限: ${String(err)}`);
+    const requestFailed = (err: unknown) => logger.error(`错误请求的权限: ${errorText(err)}`);
     const testFrom = (index: number, granted: boolean[]) => {
       if (index === names.length) return granted.every(Boolean) ? resolve() : reject(deniedText(granted));
       service!.checkPermission(
@@ -31,7 +36,7 @@ export function checkAndroidPermissions(names: readonly string[], { service, whe
         (status) => testFrom(index + 1, [...granted, status?.hasPermission === true]),
         (err) => {
           logger.error(`检查权限 ${names[index]} failed`);
-          reject(err);
+          reject(errorText(err));
         },
       );
     };

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { fakeCordovaHost } from './fixtures/fake-host';
+import { installCordovaHost } from './fixtures/fake-host';
 import { useMediaClass, WAIT } from './fixtures/media-class';
 
 const USER = '8';
@@ -63,7 +63,7 @@ async function openStudent(vid: string, platform: Platform): Promise<Page> {
   let pageOrigin = suite.sim.origin;
   if (platform) {
     // Every Android permission granted, so that co-hosting publishes.
-    await page.addInitScript(fakeCordovaHost, { platformId: platform, answer: launch, permissions: {} });
+    await installCordovaHost(page, { platformId: platform, answer: launch, permissions: {} });
     pageOrigin = `http://localhost:${suite.sim.port}`;
     await answerAcrossOrigins(page, pageOrigin);
   }

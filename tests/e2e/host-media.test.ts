@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useMediaClass } from './fixtures/media-class';
 import {
   cameraRequests,
-  fakeCordovaHost,
+  installCordovaHost,
   permissionCalls,
   turnDevice,
   videoLog,
@@ -55,7 +55,7 @@ async function openStudent(
   const lines: string[] = [];
   page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
   const launch = { vid, userId, userName, clazzId: '3' };
-  if (host) await page.addInitScript(fakeCordovaHost, { ...host, answer: launch } satisfies FakeHostSetup);
+  if (host) await installCordovaHost(page, { ...host, answer: launch } satisfies FakeHostSetup);
   const query = new URLSearchParams(launch).toString();
   await page.goto(`${suite.sim.origin}/index.html${host?.platformId === 'android' ? '' : `?${query}`}`);
   return { page, lines };
@@ -137,7 +137,11 @@ describe('co-hosting inside the Android host', () => {
     ],
     [
       'the request fails',
-      { permissions: { requestFails: 'no bridge' }, calls: [REQUEST, 'request failed'], error: '错误请求的权限: no bridge' },
+      {
+        permissions: { requestFails: 'Request permission has been denied.' },
+        calls: [REQUEST, 'request failed'],
+        error: '错误请求的权限: {"error":"requestPermission","message":"Request permission has been denied."}',
+      },
     ],
     [
       'the camera check fails',

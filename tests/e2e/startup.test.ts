@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startSim, type Sim } from '../../sim/sim';
 import { launchChromium } from './browser';
-import { fakeCordovaHost, fireReady, hostCalls, hostPosts, type FakeHostSetup } from './fixtures/fake-host';
+import { installCordovaHost, fireReady, hostCalls, hostPosts, type FakeHostSetup } from './fixtures/fake-host';
 
 const LOGIN = '{"command":"teacherUnionSlaveLogin","data":{"userId":"8","vid":"1001","userName":"学生","clazzIds":"3"}}';
 const QUERY = 'index.html?vid=1001&userId=8&userName=%E5%AD%A6%E7%94%9F&clazzId=3';
@@ -14,8 +14,9 @@ let context: BrowserContext;
 async function open(address: string, host?: FakeHostSetup): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
-  if (host) await page.addInitScript(fakeCordovaHost, host);
-  await page.goto(`${sim.origin}/${address}`);
+  if (host) await installCordovaHost(page, host);
+  // Held plugins hold the load event too.
+  await page.goto(`${sim.origin}/${address}`, { waitUntil: host?.early ? 'domcontentloaded' : 'load' });
   return page;
 }
 
@@ -102,7 +103,7 @@ describe('entering a class in Chromium', () => {
     const page = await open(QUERY.replace('userId=8', 'userId=31'), { platformId: 'ios', answer: { method: 'responseParams', vid: 9, userId: 9, userName: 'x', clazzId: 9 } });
     await expect.poll(() => framesOf('31').length, { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.evaluate(() => typeof (window as unknown as { adapter?: object }).adapter)).toBe('object');
-    expect(await hostCalls(page)).toEqual(['styleDefault', 'hide', 'registerGlobals']);
+    expect(await hostCalls(page)).toEqual(['StatusBar.styleDefault', 'LaunchScreen.hide', 'StatusBar.hide', 'iosrtc.registerGlobals']);
     expect(await hostPosts(page)).toEqual([]);
   });
 });

@@ -6,17 +6,17 @@ import { RecordingLogger } from './fakes/logger';
 const NAMES = ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'] as const;
 
 /** A permission service answering from a table; a test's answer comes only after the one before it. */
-function service(answers: { request?: 'fail'; checks?: Array<boolean | 'fail'> }) {
+function service(answers: { request?: 'fail'; checks?: Array<boolean | 'fail'>; error?: unknown }) {
   const calls: string[] = [];
   const svc: PermissionService = {
     requestPermissions(names, ok, fail) {
       calls.push(`request ${names.join(',')}`);
-      setImmediate(() => (answers.request === 'fail' ? fail('request error') : ok({ hasPermission: true })));
+      setImmediate(() => (answers.request === 'fail' ? fail(answers.error ?? 'request error') : ok({ hasPermission: true })));
     },
     checkPermission(name, ok, fail) {
       calls.push(`check ${name}`);
       const answer = answers.checks?.[NAMES.indexOf(name as (typeof NAMES)[number])] ?? true;
-      setImmediate(() => (answer === 'fail' ? fail('check error') : ok({ hasPermission: answer })));
+      setImmediate(() => (answer === 'fail' ? fail(answers.error ?? 'check error') : ok({ hasPermission: answer })));
     },
   };
   return { svc, calls };
@@ -61,10 +61,22 @@ describe('Android permissions', () => {
     expect(calls).toHaveLength(3);
   });
 
-  it('a failed request is written and never settles', async () => {
-    const { outcome, calls, logger } = await run({ request: 'fail' });
-    expect(logger.texts('error')).toEqual(['错误请求的权限: request error']);
+  // cordova-plugin-android-permissions fails with a record: the line shows its members, not "[object Object]".
+  const RECORD = { error: 'requestPermission', message: 'Request permission has been denied.' };
+  const RECORD_TEXT = '{"error":"requestPermission","message":"Request permission has been denied."}';
+
+  it.each([
+    ['a text', undefined, 'request error'],
+    ["the plugin's record", RECORD, RECORD_TEXT],
+  ])('a failed request with %s is written and never settles', async (_, error, text) => {
+    const { outcome, calls, logger } = await run({ request: 'fail', error });
+    expect(logger.texts('error')).toEqual([`错误请求的权限: ${text}`]);
     expect(outcome).toBeUndefined();
     expect(calls).toHaveLength(1);
+  });
+
+  it("a failed test with the plugin's record fails with its members as text", async () => {
+    const { outcome } = await run({ checks: ['fail'], error: RECORD });
+    expect(outcome).toBe(`failed: ${RECORD_TEXT}`);
   });
 });
