@@ -71,19 +71,10 @@ describe('entering a class in Chromium', () => {
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
     // A host whose bridge takes every post and answers none.
-    await page.addInitScript(() => {
-      const w = window as unknown as { posted: string[]; cordova: object };
-      w.posted = [];
-      w.cordova = {
-        platformId: 'android',
-        plugins: {},
-        exec: (ok: () => void, _fail: unknown, _service: string, _action: string, [, record]: [string, { method: string }]) => (w.posted.push(record.method), ok()),
-      };
-      document.addEventListener('DOMContentLoaded', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 20));
-    });
+    await installCordovaHost(page, { platformId: 'android' });
     await page.clock.install();
     await page.goto(`${sim.origin}/index.html`);
-    const posted = () => page.evaluate(() => (window as unknown as { posted: string[] }).posted);
+    const posted = async () => (await hostPosts(page)).map(([, , , record]) => record.method);
     await expect.poll(posted).toEqual(['requestParams']);
     // A minute of the page's time: no heartbeat, no reconnection, no second request.
     await page.clock.runFor(60_000);
