@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startSim, type Sim } from '../../sim/sim';
 import { launchChromium } from './browser';
-import { installCordovaHost, fireReady, hostCalls, hostPosts, type FakeHostSetup } from './fixtures/fake-host';
+import { installCordovaHost, fireReady, hostCalls, hostPosts, pressBack, type FakeHostSetup } from './fixtures/fake-host';
 
 const LOGIN = '{"command":"teacherUnionSlaveLogin","data":{"userId":"8","vid":"1001","userName":"学生","clazzIds":"3"}}';
 const QUERY = 'index.html?vid=1001&userId=8&userName=%E5%AD%A6%E7%94%9F&clazzId=3';
@@ -43,17 +43,20 @@ describe('entering a class in Chromium', () => {
     await expect.poll(() => framesOf('8'), { timeout: 10_000 }).toContain('"pong_0123456789_abcdefg"');
   });
 
-  it('inside the Android host, asks for the parameters and logs in with the first answer only', async () => {
+  it('inside the Android host, asks for the parameters, logs in with the first answer only, and asks to leave on the exit button and the back key', async () => {
     const page = await open('index.html', { platformId: 'android', answer: { method: 'responseParams', vid: 1001, userId: 21, userName: '安卓', clazzId: 3 } });
     await expect.poll(() => framesOf('21')[0], { timeout: 10_000 }).toBe(
       '{"command":"teacherUnionSlaveLogin","data":{"userId":21,"vid":1001,"userName":"安卓","clazzIds":3}}',
     );
-    expect((await hostPosts(page))[0]).toEqual(['NativePageHandler', 'post', 'native-page-handler', { method: 'requestParams' }]);
+    const exit = ['NativePageHandler', 'post', 'native-page-handler', { method: 'exitClassConfirm' }];
+    expect(await hostPosts(page)).toEqual([['NativePageHandler', 'post', 'native-page-handler', { method: 'requestParams' }]]);
     expect(framesOf('second')).toEqual([]);
+    expect(await hostCalls(page)).toEqual(['StatusBar.styleDefault', 'CordovaSplashScreenPlugin.hide']);
     await page.click('#exit-button');
-    await expect
-      .poll(async () => (await hostPosts(page)).at(-1))
-      .toEqual(['NativePageHandler', 'post', 'native-page-handler', { method: 'exitClassConfirm' }]);
+    await expect.poll(async () => (await hostPosts(page)).slice(1)).toEqual([exit]);
+    // The page took the back key from the activity (cordova.js told the native side when it listened).
+    expect(await pressBack(page)).toBe('page');
+    await expect.poll(async () => (await hostPosts(page)).slice(1)).toEqual([exit, exit]);
   });
 
   it('inside the Android host, an answer before the platform is ready connects only once it is', async () => {
@@ -61,6 +64,8 @@ describe('entering a class in Chromium', () => {
     const page = await open('index.html', { platformId: 'android', answer, early: true });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(framesOf('22')).toEqual([]);
+    // Until the platform is ready the page does not listen for the back key: the activity keeps it.
+    expect(await pressBack(page)).toBe('default');
     await fireReady(page);
     await expect.poll(() => framesOf('22')[0], { timeout: 10_000 }).toContain('"userName":"early"');
   });
@@ -87,6 +92,8 @@ describe('entering a class in Chromium', () => {
     expect(await page.locator('.chat-entry').count()).toBe(0);
     await page.locator('#exit-button').click();
     await expect.poll(posted).toEqual(['requestParams', 'exitClassConfirm']);
+    expect(await pressBack(page)).toBe('page');
+    await expect.poll(posted).toEqual(['requestParams', 'exitClassConfirm', 'exitClassConfirm']);
     expect(sockets).toEqual([]);
   });
 
