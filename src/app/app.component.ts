@@ -234,6 +234,10 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     this.keyboardLayout = RESTING_LAYOUT;
   }
 
+  heardFromClass(): void {
+    if (this.clazzConnection) this.heldChat.heard(this.clazzConnection);
+  }
+
   sendHeldChat(): void {
     if (this.clazzConnection) this.heldChat.sendHeld(this.clazzConnection);
   }

@@ -10,6 +10,8 @@ export interface ClassConnectionTarget {
   clazzConnection: ClazzConnection | undefined;
   showClassOver(): void;
   onClassWebSocketMessage(info: InfoResult): void;
+  /** A frame arrived: what went out on that socket before it has not been lost with the socket. */
+  heardFromClass(): void;
 }
 
 /** Creates the page's one class connection, listens to it, and connects with the login command. */
@@ -22,5 +24,6 @@ export function openClassConnection(screen: ClassConnectionTarget, createConnect
     onWarn: () => {},
     onMessage: (info) => screen.onClassWebSocketMessage(info),
   };
+  connection.onFrameArrived = () => screen.heardFromClass();
   connection.connect(login);
 }

@@ -60,6 +60,8 @@ export class ClazzConnection {
   connecting = false;
   pingButNotRecievePongCount = 0;
   classOver = false;
+  /** Called at every frame of the current socket, heartbeats included, before it is sorted. */
+  onFrameArrived: (() => void) | null = null;
 
   private readonly reconnectTimeout: OneShotTimer;
   private readonly heartBeatTimeout: OneShotTimer;
@@ -231,6 +233,8 @@ export class ClazzConnection {
   private onFrame(data: unknown): void {
     this.connecting = false;
     this.pingButNotRecievePongCount = 0;
+    const arrived = this.onFrameArrived;
+    if (arrived) this.callOut(arrived);
     if (data === PING_COMMAND) {
       this.send(PONG_COMMAND);
       return;

@@ -257,9 +257,12 @@ describe('sending while the class connection is down', () => {
     expect(login).toBeLessThan(suite.server.received.indexOf(frames[0]));
     expect(consoleLines).toContain('log: held chat messages sent: 2');
 
-    // The next reconnection sends nothing again; what is typed then goes at once.
+    // Echoed, as the server does: heard, so the next reconnection sends nothing again.
+    suite.server.push(danmuFrame(['typed in the tunnel', 'and a second'].map((content) => ({ fromUser: { colUid: Number(OWN_ID), userName: '学生', avatar: '' }, content }))));
+    await expect.poll(() => consoleLines.filter((l) => l === 'log: 消息发送成功').length).toBe(2);
     await loseSocket(page);
     await reconnect(page);
+    // What is typed then goes at once.
     await typeAndSend(page, 'back');
     await expect.poll(chatFrames).toEqual([...frames, JSON.stringify({ command: 'simpleClassDanmu', data: { content: 'back' } })]);
     await context.close();

@@ -18,7 +18,7 @@ function fixture(text: string, connected = true) {
   const input = { value: text, blur: () => steps.push('blur') };
   const ctx: SendContext = {
     chatInput: input,
-    clazzConnection: connected ? { send: (m) => (sent.push(m), steps.push('send'), true) } : undefined,
+    clazzConnection: connected ? { send: (m) => (sent.push(m), steps.push('send'), true), ws: 'socket' } : undefined,
     heldChat: new HeldChat(logger),
     chatList: { append: (e) => (entries.push(e), steps.push('append')), scrollToEnd: () => steps.push('scroll') },
     avatar: 'me.png',
@@ -91,6 +91,7 @@ function classroom() {
     showClassOver: ignore,
     receiveChatMessages: ignore,
     onClassWebSocketMessage: (info) => dispatchClassCommand(screen, info),
+    heardFromClass: () => screen.clazzConnection && heldChat.heard(screen.clazzConnection),
     sendHeldChat: () => screen.clazzConnection && heldChat.sendHeld(screen.clazzConnection),
   };
   openClassConnection(screen, () => new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: clock, logger }));
@@ -111,7 +112,9 @@ function classroom() {
     sockets.last.closed();
     clock.advance(10_000);
   };
-  return { logger, sockets, entries, input, heldChat, type, frames, enter, lose };
+  /** The server's ping: a sign of life that answers nothing that was sent. */
+  const ping = () => sockets.last.receive('ping_0123456789_abcdefg');
+  return { logger, clock, sockets, entries, input, heldChat, type, frames, enter, lose, ping };
 }
 
 describe('chat typed while the class connection is not open', () => {
@@ -119,6 +122,7 @@ describe('chat typed while the class connection is not open', () => {
     const c = classroom();
     c.enter();
     c.type('before');
+    c.ping();
     c.lose();
     c.type('a', 'b');
     // Open again, but the class is entered only at the answer: a later message queues behind.
@@ -133,6 +137,24 @@ describe('chat typed while the class connection is not open', () => {
     expect(c.frames()).toEqual([['login', 'before'], ['login', 'a', 'b', 'c', 'd']]);
     expect(c.logger.texts('warn')).toEqual([1, 2, 3].map((n) => `chat message held until the class is entered again (${n} waiting)`));
     expect(c.logger.texts()).toContain('held chat messages sent: 3');
+  });
+
+  it('handed to a socket that went silent, goes out again after the new login, before what was held; once heard, never again', () => {
+    const c = classroom();
+    c.enter();
+    c.type('into the void');
+    // No frame since: the heartbeat's third tick replaces the silent socket.
+    c.clock.advance(30_000);
+    c.sockets.last.open();
+    c.type('held');
+    c.sockets.last.receive(LOGIN_ANSWER);
+    expect(c.frames()).toEqual([['login', 'into the void'], ['login', 'into the void', 'held']]);
+    expect(c.entries).toEqual(['into the void', 'held']);
+    expect(c.logger.texts('warn')).toContain('chat messages sent again, their socket was lost before any answer: 1');
+    c.ping();
+    c.lose();
+    c.enter();
+    expect(c.frames().at(-1)).toEqual(['login']);
   });
 
   it('typed while the first socket opens, goes out at the first login answer', () => {
@@ -156,6 +178,7 @@ describe('chat typed while the class connection is not open', () => {
     socket.receive(LOGIN_ANSWER);
     expect(taken).toBe(1);
     expect(c.heldChat.length).toBe(2);
+    c.ping();
     c.lose();
     c.enter();
     expect(c.frames().at(-1)).toEqual(['login', 'b', 'c']);
@@ -180,12 +203,12 @@ describe('chat typed while the class connection is not open', () => {
   it('at the class-over notice, what still waits is dropped with a warning', () => {
     const logger = new RecordingLogger();
     const held = new HeldChat(logger);
-    const down = { send: () => false };
+    const down = { send: () => false, ws: null };
     held.sendOrHold(down, 'a');
     held.sendOrHold(down, 'b');
     held.discard();
     held.discard();
-    held.sendHeld({ send: () => true });
+    held.sendHeld({ send: () => true, ws: null });
     expect(held.length).toBe(0);
     expect(logger.texts('warn').at(-1)).toBe('2 held chat messages not sent: the class is over');
     expect(logger.texts()).toEqual([]);

@@ -6,21 +6,34 @@ export const HELD_MAX_MESSAGES = 50;
 /** …holding at most this many characters in all. */
 export const HELD_MAX_CHARS = 20_000;
 
-/** The class connection as chat sees it: true when the frame went to an open socket. */
+/** The class connection as chat sees it. */
 export interface ChatSender {
+  /** True when the frame went to the open socket. */
   send(message: DanmuMessage): boolean;
+  /** The current socket; one that has been replaced is gone with what it still held. */
+  readonly ws: unknown;
+}
+
+/** A message handed to a socket from which nothing has been heard since. */
+interface Unheard {
+  text: string;
+  socket: unknown;
 }
 
 /**
- * Chat typed while the class connection is not open. Such a message already shows as the
- * student's own entry, so it is kept, in order, and sent once the class is entered again.
+ * Chat that the class has not surely got, though it shows as the student's own entry: typed while
+ * the class connection was not open, or handed to a socket that went silent right after (a lost
+ * network looks open until the heartbeat notices). Both are sent once the class is entered again,
+ * in the order typed.
  */
 export class HeldChat {
   private readonly texts: string[] = [];
   private chars = 0;
+  private unheard: Unheard[] = [];
 
   constructor(private readonly logger: Logger) {}
 
+  /** Messages waiting to be sent. */
   get length(): number {
     return this.texts.length;
   }
@@ -30,7 +43,7 @@ export class HeldChat {
    * False when it can be neither sent nor held: the caller must leave the text where it was.
    */
   sendOrHold(connection: ChatSender, text: string): boolean {
-    if (this.texts.length === 0 && connection.send(danmuMessage(text))) return true;
+    if (this.texts.length === 0 && !this.lostOn(connection) && this.sendNow(connection, text)) return true;
     if (this.texts.length >= HELD_MAX_MESSAGES || this.chars + text.length > HELD_MAX_CHARS) {
       this.logger.warn(`chat message not sent: ${this.texts.length} messages already wait for the class connection`);
       return false;
@@ -41,10 +54,22 @@ export class HeldChat {
     return true;
   }
 
-  /** At a login answer: each held message once, oldest first; any the connection refuses wait on. */
+  /** A frame on the current socket: the server was still there after what went out before it. */
+  heard(connection: ChatSender): void {
+    if (this.unheard.length > 0) this.unheard = this.unheard.filter((m) => m.socket !== connection.ws);
+  }
+
+  /** At a login answer: first what a lost socket took unheard, then the held messages, each once. */
   sendHeld(connection: ChatSender): void {
+    const lost = this.unheard.filter((m) => m.socket !== connection.ws);
+    if (lost.length > 0) {
+      this.unheard = this.unheard.filter((m) => m.socket === connection.ws);
+      this.texts.unshift(...lost.map((m) => m.text));
+      this.chars += lost.reduce((sum, m) => sum + m.text.length, 0);
+      this.logger.warn(`chat messages sent again, their socket was lost before any answer: ${lost.length}`);
+    }
     let sent = 0;
-    while (this.texts.length > 0 && connection.send(danmuMessage(this.texts[0]))) {
+    while (this.texts.length > 0 && this.sendNow(connection, this.texts[0])) {
       this.chars -= this.texts.shift()!.length;
       sent += 1;
     }
@@ -53,9 +78,26 @@ export class HeldChat {
 
   /** The class is over and the connection will not come back: what waits is lost, and said so. */
   discard(): void {
-    if (this.texts.length === 0) return;
-    this.logger.warn(`${this.texts.length} held chat messages not sent: the class is over`);
+    // The notice came in a frame, which took back everything the socket had before it.
+    const count = this.texts.length + this.unheard.length;
     this.texts.length = 0;
     this.chars = 0;
+    this.unheard = [];
+    if (count > 0) this.logger.warn(`${count} held chat messages not sent: the class is over`);
+  }
+
+  private lostOn(connection: ChatSender): boolean {
+    return this.unheard.some((m) => m.socket !== connection.ws);
+  }
+
+  private sendNow(connection: ChatSender, text: string): boolean {
+    if (!connection.send(danmuMessage(text))) return false;
+    this.unheard.push({ text, socket: connection.ws });
+    // A server that never answers would make this grow: the oldest is given up, with a line.
+    if (this.unheard.length > HELD_MAX_MESSAGES) {
+      this.unheard.shift();
+      this.logger.warn('chat message given up as sent: the class server has not answered since');
+    }
+    return true;
   }
 }

@@ -82,6 +82,9 @@ export class PageScreen implements ClassConnectionTarget, ClassCommandTarget, We
     if (this.isClassOver) return;
     receiveChatMessages(this.list, data, this.userId, this.logger);
   }
+  heardFromClass(): void {
+    if (this.clazzConnection) this.heldChat.heard(this.clazzConnection);
+  }
   sendHeldChat(): void {
     if (this.clazzConnection) this.heldChat.sendHeld(this.clazzConnection);
   }
