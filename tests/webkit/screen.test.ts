@@ -62,7 +62,7 @@ describe.skipIf(webkitMissing)('the screen in WebKit', () => {
     expect((await page.probe()).errors).toEqual([]);
   });
 
-  it('with an iPhone user agent, grows the wrapper by 45 px while the chat input has the focus, keeps the bottom bar, and rests at a tap in the message list', async () => {
+  it('with an iPhone user agent, grows the wrapper by 45 px while the chat input has the focus, keeps the bottom bar, and rests at a press in the message list or the thumbnail list', async () => {
     const { page } = suite;
     await enterClass(suite);
     const layout = () =>
@@ -83,6 +83,16 @@ describe.skipIf(webkitMissing)('the screen in WebKit', () => {
     await page.click('#message-list');
     expect(await layout()).toEqual({ focused: false, barShown: true, wrapper: 640, lowerPanel: LOWER, sendButtonBottom: 596 - 6, pageScroll: [0, 0] });
     expect(await page.run(() => (document.getElementById('chat-input') as HTMLInputElement).value)).toBe('abc');
+    // A press in the thumbnail list or at the message list's far corner takes the focus away too.
+    for (const [x, y] of [
+      [100, 262],
+      [350, 590],
+    ]) {
+      await page.click('#chat-input');
+      expect((await layout()).focused).toBe(true);
+      await page.tapAt(x, y);
+      expect(await layout()).toEqual(expect.objectContaining({ focused: false, barShown: true, wrapper: 640 }));
+    }
   });
 
   it('switches tabs, marks the active one and loads the statistics page afresh at every statistics tap', async () => {
@@ -139,6 +149,7 @@ describe.skipIf(webkitMissing)('the screen in WebKit', () => {
       'close-button': { x: 320, y: 10, width: 30, height: 30 },
       'switch-camera-button': { x: 165, y: 10, width: 30, height: 30 },
     });
+    expect(await page.run(() => document.elementFromPoint(25, 25)?.id)).toBe('fullscreen-layer');
     const reached = new Set<string>();
     for (let i = 0; i < 6; i++) {
       await page.press('Tab');

@@ -99,10 +99,6 @@ export class WebDriverSession {
     return this.send('POST', '/actions', { actions });
   }
 
-  releaseActions(): Promise<void> {
-    return this.send('DELETE', '/actions');
-  }
-
   close(): Promise<void> {
     return this.send('DELETE', '');
   }
