@@ -27,12 +27,15 @@ export default async function setup(project: TestProject): Promise<(() => void) 
   await buildClassroom({ origin: `http://127.0.0.1:${port}`, outDir: distDir });
   copyFileSync(join(PAGES, 'frame.html'), join(distDir, 'webkit-frame.html'));
   copyFileSync(join(PAGES, 'cordova.js'), join(distDir, 'cordova.js'));
+  const home = mkdtempSync(join(tmpdir(), 'classroom-webkit-home-'));
   const xvfb = await startXvfb(tools.xvfb);
   project.provide('serverPort', port);
   project.provide('distDir', distDir);
-  project.provide('webkit', { driver: tools.driver, browser: tools.browser, display: xvfb.display });
+  project.provide('webkit', { driver: tools.driver, browser: tools.browser, display: xvfb.display, home });
   return () => {
     xvfb.stop();
     rmSync(distDir, { recursive: true, force: true });
+    // A browser's last processes may still be writing their caches as they end.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 }
