@@ -349,8 +349,8 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: join(distDir, BARE_DIR), emptyOutDir: true, target: 'es2020' },
     });
-    // A short grace period: a closed run's class, with its synthetic teacher, goes at once.
-    const media = createMediaBackend({ publicOrigin: () => origin, log: () => {}, graceMs: 200 });
+    // A short reconnection window: a closed run's class, with its synthetic teacher, goes at once.
+    const media = createMediaBackend({ publicOrigin: () => origin, log: () => {}, reconnectionWindowMs: 200 });
     sim = await startSim({ port, distDir, media, log: () => {} });
     browser = await launchChromium();
 

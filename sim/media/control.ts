@@ -1,7 +1,8 @@
 import { DEFAULT_IDENTITY, type CastRole, type SyntheticCast } from './cast';
 import type { MediaRouter, StreamMediaStats } from './media-router';
+import type { Refusals } from './refusals';
+import type { Channel } from './rpc-sessions';
 import type { Participant, SessionTable } from './session-table';
-import type { Channel } from './signalling';
 import { TOKEN_MODES, type TokenIssuer, type TokenMode } from './tokens';
 import { clientDataOf, dimensionsText } from './views';
 
@@ -10,7 +11,11 @@ export interface ControlCore {
   readonly router: MediaRouter;
   readonly tokens: TokenIssuer;
   readonly cast: SyntheticCast;
-  boundTo(connectionId: string): Channel | undefined;
+  readonly refusals: Refusals;
+  /** The socket that carries a participant's RPC session now, if any. */
+  channelOf(p: Participant): Channel | undefined;
+  /** Silences a socket: nothing passes either way until the server ends it. */
+  stall(channel: Channel): void;
 }
 
 export interface Reply {
@@ -56,6 +61,21 @@ function castAction(role: CastRole, start: boolean): Action {
     };
     const p = core.cast.start(sessionId, role, identity);
     return ok({ connectionId: p.connectionId, streamId: p.stream?.id });
+  };
+}
+
+/** A drill's refusal lasts an hour at most. */
+const MAX_REFUSAL_S = 3600;
+
+/** An action on the socket that carries a participant now. */
+function socketAction(act: (core: ControlCore, channel: Channel) => void): Action {
+  return (core, body) => {
+    const target = findTarget(core.table, body);
+    if (!('connectionId' in target)) return target;
+    const channel = core.channelOf(target);
+    if (!channel) return refused(409, `${target.connectionId} has no open socket`);
+    act(core, channel);
+    return ok({ connectionId: target.connectionId });
   };
 }
 
@@ -115,12 +135,22 @@ export const ACTIONS: Record<string, Action> = {
     core.table.changeProperty(target, property, body.value, textOf(body, 'reason') ?? reason);
     return ok({ connectionId: target.connectionId, streamId: target.stream.id });
   },
-  'drop-socket': (core, body) => {
+  'drop-socket': socketAction((_core, channel) => channel.drop()),
+  'stall-socket': socketAction((core, channel) => core.stall(channel)),
+  'refuse-reconnect': (core, body) => {
     const target = findTarget(core.table, body);
     if (!('connectionId' in target)) return target;
-    const channel = core.boundTo(target.connectionId);
-    if (!channel) return refused(409, `${target.connectionId} has no open socket`);
-    channel.drop();
+    const seconds = body.seconds;
+    if (typeof seconds !== 'number' || !(seconds > 0 && seconds <= MAX_REFUSAL_S)) return refused(400, `seconds must be a number above 0 and at most ${MAX_REFUSAL_S}`);
+    if (target.link === 'synthetic') return refused(409, `${target.connectionId} is synthetic and never reconnects`);
+    core.refusals.add(target, seconds * 1000);
+    return ok({ connectionId: target.connectionId, seconds });
+  },
+  'force-disconnect': (core, body) => {
+    const target = findTarget(core.table, body);
+    if (!('connectionId' in target)) return target;
+    if (target.link === 'synthetic') return refused(409, `${target.connectionId} is synthetic: stop it with teacher-stop or cohost-stop`);
+    core.table.evict(target, 'forceDisconnectByServer');
     return ok({ connectionId: target.connectionId });
   },
   'token-mode': (core, body) => {

@@ -13,47 +13,37 @@ export interface InboundStats {
   audioBytes: number;
 }
 
-/** Longest wait for ICE gathering; on loopback it ends in milliseconds, but a stuck interface must not stall signalling. */
-const GATHERING_LIMIT_MS = 3000;
-
-function gatheringComplete(pc: RTCPeerConnection): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, GATHERING_LIMIT_MS);
-    function done(): void {
-      clearTimeout(timer);
-      pc.removeEventListener('icegatheringstatechange', check);
-      resolve();
-    }
-    function check(): void {
-      if (pc.iceGatheringState === 'complete') done();
-    }
-    pc.addEventListener('icegatheringstatechange', check);
-  });
-}
-
 /**
- * One server-side peer: answers the client's offer with all of its own candidates in the SDP (no trickle
- * from the server), and takes the client's trickled candidates once the offer is applied.
+ * One server-side peer, as a media server's endpoint: answers the client's offer without candidates,
+ * hands each of its own candidates to `found` as it is gathered, and takes the client's trickled ones
+ * once the offer is applied.
  */
 export class Endpoint {
   readonly pc = new wrtc.RTCPeerConnection({ iceServers: [] });
   private applied: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly log: (line: string) => void, readonly label: string) {}
+  constructor(
+    private readonly log: (line: string) => void,
+    readonly label: string,
+    found: (c: Candidate) => void,
+  ) {
+    this.pc.onicecandidate = (e) => {
+      if (this.closed || !e.candidate || e.candidate.candidate === '') return;
+      found({ candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex });
+    };
+  }
 
-  /** Applies the offer, lets `attach` add outgoing tracks, and returns the complete answer. */
+  /** Applies the offer, lets `attach` add outgoing tracks, and returns the answer (its candidates follow through `found`). */
   answer(offerSdp: string, attach: (pc: RTCPeerConnection) => void = () => {}): Promise<string> {
     const remote = this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     this.applied = remote.catch(() => undefined);
     return remote.then(async () => {
       attach(this.pc);
-      await this.pc.setLocalDescription(await this.pc.createAnswer());
-      await gatheringComplete(this.pc);
-      const sdp = this.pc.localDescription?.sdp;
-      if (!sdp) throw new Error('no local description');
-      return sdp;
+      const answer = await this.pc.createAnswer();
+      await this.pc.setLocalDescription(answer);
+      if (!answer.sdp) throw new Error('no local description');
+      return answer.sdp;
     });
   }
 

@@ -9,20 +9,24 @@ import { saysJson } from '../http';
 import { readJsonBody, sendJson, sendText } from './http';
 import { MediaRouter } from './media-router';
 import { readPage } from './pages';
+import { Refusals } from './refusals';
 import { notificationFrame } from './rpc';
-import { SessionTable } from './session-table';
-import { SignallingSocket, type Channel } from './signalling';
+import { RpcSessions, type Channel, type RpcSession } from './rpc-sessions';
+import { SessionTable, type Participant } from './session-table';
+import { SignallingSocket } from './signalling';
+import { SocketLine } from './socket-line';
 import { TokenIssuer, type TokenMode } from './tokens';
 
 export { MediaTokenError, TOKEN_MODES, type TokenMode } from './tokens';
 export type { Reply } from './control';
 
 export interface StandInOptions extends MediaBackendOptions {
-  /** How long a participant whose socket vanished is kept for its reconnection; 20 s unless set. */
-  graceMs?: number;
   /** Whether a class gets its synthetic teacher when its first participant joins; true unless set. */
   autoTeacher?: boolean;
+  /** Time and timers for the ping watchdog, the reconnection window and the drills. */
   clock?: Clock;
+  /** How long an RPC session whose socket closed waits for a reconnection; the real server's 10 s unless set. */
+  reconnectionWindowMs?: number;
 }
 
 /** The backend plus what the simulator and tests may read or drive without HTTP. */
@@ -34,7 +38,6 @@ export interface MediaStandIn extends MediaBackend {
 
 const API_PREFIX = '/sim/api/media/';
 const PAGE_PREFIX = '/sim/media/';
-const DEFAULT_GRACE_MS = 20_000;
 /** As the push server: signalling frames are a few kilobytes of SDP at most. */
 const MAX_FRAME = 1024 * 1024;
 
@@ -54,57 +57,58 @@ function refuseRequest(req: IncomingMessage, action: string): { status: number; 
 
 export function createMediaBackend(options: StandInOptions): MediaStandIn {
   const log = options.log;
-  const channels = new Map<string, Channel>();
-  const sockets = new Set<WebSocket>();
-  const router = new MediaRouter(log);
-  const table = new SessionTable(options.clock ?? systemClock, {
-    deliver: (connectionId, method, params) => channels.get(connectionId)?.send(notificationFrame(method, params)),
+  const clock = options.clock ?? systemClock;
+  const sockets = new Map<WebSocket, SocketLine>();
+  const tokens = new TokenIssuer(options.publicOrigin);
+  const table: SessionTable = new SessionTable(clock, {
+    deliver: (p, method, params) => rpc.get(p.rpcSessionId)?.channel?.send(notificationFrame(method, params)),
     streamEnded: (streamId) => router.endStream(streamId),
     participantRemoved: (p) => router.removeParticipant(p.connectionId),
+    evicted: (p) => rpc.closeLater(p.rpcSessionId),
     // An empty class keeps no synthetic publisher, with its sources and frame buffer, for ever.
     lastClientLeft: (sessionId) => cast.endSession(sessionId),
-  }, options.graceMs ?? DEFAULT_GRACE_MS);
-  const tokens = new TokenIssuer(options.publicOrigin);
+  });
+  const participantOf = (session: RpcSession) =>
+    session.joined.state === 'joined' ? table.get(session.joined.connectionId) : undefined;
+  const rpc: RpcSessions = new RpcSessions(clock, {
+    linkChanged: (session, open) => {
+      const p = participantOf(session);
+      if (p) table.setLink(p, open ? 'open' : 'lost');
+    },
+    expired: (session) => {
+      const p = participantOf(session);
+      if (!p) return;
+      log(`media: ${p.connectionId} did not reconnect in time; evicted`);
+      table.evict(p, 'networkDisconnect');
+    },
+  }, options.reconnectionWindowMs);
+  const router: MediaRouter = new MediaRouter(log, (connectionId, params) => {
+    const p = table.get(connectionId);
+    if (p) table.notify(p, 'iceCandidate', params);
+  });
   const cast = new SyntheticCast(table, router, log);
   const autoTeacher = options.autoTeacher ?? true;
   const core = {
     table,
     router,
     tokens,
+    rpc,
     cast,
+    clock,
+    refusals: new Refusals(clock),
     log,
     beforeJoin: (sessionId: string) => {
       if (autoTeacher) cast.autoStart(sessionId);
     },
-    bind: (connectionId: string, channel: Channel) => channels.set(connectionId, channel),
-    unbind: (connectionId: string, channel: Channel) => {
-      if (channels.get(connectionId) === channel) channels.delete(connectionId);
-    },
-    boundTo: (connectionId: string) => channels.get(connectionId),
+    channelOf: (p: Participant) => rpc.get(p.rpcSessionId)?.channel,
+    stall: (channel: Channel) => [...sockets.values()].find((line) => line.channel === channel)?.stall(),
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
   function accept(ws: WebSocket): void {
-    sockets.add(ws);
-    const channel: Channel = {
-      send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
-      },
-      drop: () => ws.terminate(),
-    };
-    const signalling = new SignallingSocket(core, channel);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        log('media: binary signalling frame dropped');
-        return;
-      }
-      void signalling.receive(data.toString());
-    });
-    ws.on('error', (e) => log(`media: signalling socket error: ${e.message}`));
-    ws.on('close', () => {
-      sockets.delete(ws);
-      signalling.closed();
-    });
+    const line = new SocketLine(ws, (channel) => new SignallingSocket(core, channel), log);
+    sockets.set(ws, line);
+    ws.on('close', () => sockets.delete(ws));
   }
 
   async function control(action: string, body: Record<string, unknown> = {}): Promise<Reply> {
@@ -160,11 +164,11 @@ export function createMediaBackend(options: StandInOptions): MediaStandIn {
       return false;
     },
     async close(): Promise<void> {
-      for (const ws of sockets) ws.terminate();
+      for (const line of sockets.values()) line.end();
       cast.close();
       router.close();
+      rpc.clear();
       table.clear();
-      channels.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -27,6 +27,15 @@ interface EarlyQueue {
   candidates: Candidate[];
 }
 
+/** An `iceCandidate` notification's params, for the participant whose peer gathered the candidate. */
+export interface CandidateNotice {
+  senderConnectionId: string;
+  endpointName: string;
+  sdpMLineIndex: number | null;
+  sdpMid: string | null;
+  candidate: string;
+}
+
 /** A client trickles a handful of candidates per peer; more than this waiting for one peer is not a client's. */
 const EARLY_LIMIT = 32;
 
@@ -37,11 +46,14 @@ export class MediaRouter {
   private readonly streams = new Map<string, RoutedStream>();
   private readonly early = new Map<string, EarlyQueue>();
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly sendCandidate: (toConnectionId: string, notice: CandidateNotice) => void,
+  ) {}
 
   /** Receives a client's stream; returns the SDP answer. */
   publish(streamId: string, ownerId: string, offerSdp: string): Promise<string> {
-    const endpoint = this.endpointFor(ownerId, ownerId, `publisher ${streamId}`);
+    const endpoint = this.endpointFor(ownerId, ownerId, `publisher ${streamId}`, streamId);
     this.streams.set(streamId, { ownerId, source: { kind: 'client', endpoint }, subscriptions: new Map() });
     return endpoint.answer(offerSdp).catch((e: unknown) => {
       this.endStream(streamId);
@@ -58,7 +70,7 @@ export class MediaRouter {
     const routed = this.streams.get(streamId);
     if (!routed || routed.source.kind !== 'client') throw new Error(`no client stream ${streamId}`);
     const old = routed.source.endpoint;
-    const endpoint = new Endpoint(this.log, `publisher ${streamId}`);
+    const endpoint = this.newEndpoint(routed.ownerId, routed.ownerId, `publisher ${streamId}`, streamId);
     routed.source = { kind: 'client', endpoint };
     old.close();
     const sdp = await endpoint.answer(offerSdp);
@@ -77,7 +89,7 @@ export class MediaRouter {
     const routed = this.streams.get(streamId);
     if (!routed) return Promise.reject(new Error(`no stream ${streamId}`));
     this.closeSubscription(routed, subscriberId);
-    const endpoint = this.endpointFor(subscriberId, routed.ownerId, `subscription of ${subscriberId} to ${streamId}`);
+    const endpoint = this.endpointFor(subscriberId, routed.ownerId, `subscription of ${subscriberId} to ${streamId}`, `${subscriberId}_${streamId}`);
     routed.subscriptions.set(subscriberId, endpoint);
     if (routed.source.kind === 'synthetic') routed.source.media.acquire();
     const tracks = this.tracksOf(routed.source);
@@ -154,8 +166,18 @@ export class MediaRouter {
     return source.kind === 'client' ? source.endpoint.receivedTracks() : source.media.tracks;
   }
 
-  private endpointFor(senderId: string, endpointName: string, label: string): Endpoint {
-    const endpoint = new Endpoint(this.log, label);
+  /**
+   * A peer of `clientId`'s for the stream `ownerId` owns; its candidates go to the client under the
+   * server's endpoint name (the stream id for a publisher, "<subscriber>_<stream id>" for a subscription).
+   */
+  private newEndpoint(clientId: string, ownerId: string, label: string, name: string): Endpoint {
+    return new Endpoint(this.log, label, (c) =>
+      this.sendCandidate(clientId, { senderConnectionId: ownerId, endpointName: name, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid, candidate: c.candidate }),
+    );
+  }
+
+  private endpointFor(senderId: string, endpointName: string, label: string, name: string): Endpoint {
+    const endpoint = this.newEndpoint(senderId, endpointName, label, name);
     const key = pairKey(senderId, endpointName);
     for (const c of this.early.get(key)?.candidates ?? []) endpoint.addCandidate(c);
     this.early.delete(key);

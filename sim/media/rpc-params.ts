@@ -1,19 +1,15 @@
 import { randomText } from './clock';
 import type { Candidate } from './endpoint';
-import type { RpcError, RpcParams } from './rpc';
+import type { RpcParams } from './rpc';
+import { missingParam, RpcFailure } from './server-errors';
 import { dimensionsText, type StreamDescriptor } from './views';
 
-/** A request the stand-in answers with this error instead of a result. */
-export class RpcFailure extends Error {
-  constructor(readonly error: RpcError) {
-    super(error.message);
-  }
-}
-
-export function text(params: RpcParams, name: string): string {
+/** A parameter the server reads as text: numbers and booleans are read as their text, as Gson's getAsString does. */
+export function text(params: RpcParams, method: string, name: string): string {
   const value = params[name];
-  if (typeof value !== 'string') throw new RpcFailure({ code: 400, message: `${name} must be a text` });
-  return value;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new RpcFailure(missingParam(method, name));
 }
 
 const flag = (params: RpcParams, name: string, fallback: boolean): boolean =>

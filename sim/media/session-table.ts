@@ -1,9 +1,9 @@
 import { randomText, type Clock } from './clock';
+import { endReasonOf } from './server-errors';
 import { connectionData, dimensionsText, remoteView, wirePropertyValue, type ParticipantView, type StreamDescriptor } from './views';
 
-/** 'open': a socket is bound; 'lost': the socket went away and the grace period runs; 'synthetic': no socket at all. */
+/** 'open': its RPC session has a socket; 'lost': the socket went away and the RPC session waits for a reconnection; 'synthetic': no socket at all. */
 export type Link = 'open' | 'lost' | 'synthetic';
-export type LeaveReason = 'disconnect' | 'networkDisconnect' | 'forceDisconnectByServer';
 export type UnpublishReason = 'unpublish' | 'forceUnpublishByServer';
 
 export interface Participant extends ParticipantView {
@@ -12,37 +12,39 @@ export interface Participant extends ParticipantView {
 
 export interface JoinInput {
   sessionId: string;
+  /** The RPC session (the socket's) it joins through; synthetic participants get one of their own. */
+  rpcSessionId?: string;
   clientMetadata: string;
   serverData: string;
   synthetic: boolean;
 }
 
 export interface TableListener {
-  /** A notification for one participant; dropped by the caller when it has no open socket. */
-  deliver(connectionId: string, method: string, params: object): void;
+  /** A notification for a participant with an open link. */
+  deliver(p: Participant, method: string, params: object): void;
   /** A published stream is gone: its media must be torn down. */
   streamEnded(streamId: string): void;
   /** A participant is gone: its subscriptions must be torn down. */
   participantRemoved(p: Participant): void;
-  /** The session's last participant with a socket is gone (its grace period over, if it lost the socket). */
+  /** A participant was evicted: its RPC session is closed a while later. */
+  evicted(p: Participant): void;
+  /** The session's last participant with a socket is gone: the session ends. */
   lastClientLeft(sessionId: string): void;
 }
 
 /** Sessions and their participants, with the fan-out rules the client depends on. */
 export class SessionTable {
   private readonly participants = new Map<string, Participant>();
-  private readonly graceTimers = new Map<string, unknown>();
 
   constructor(
     private readonly clock: Clock,
     private readonly listener: TableListener,
-    private readonly graceMs: number,
   ) {}
 
   join(input: JoinInput): Participant {
     const p: Participant = {
       connectionId: `con_${randomText(10)}`,
-      rpcSessionId: `${randomText(8)}-${randomText(4)}-${randomText(12)}`,
+      rpcSessionId: input.rpcSessionId ?? randomText(26),
       sessionId: input.sessionId,
       createdAt: this.clock.now(),
       metadata: connectionData(input.clientMetadata, input.serverData),
@@ -75,7 +77,7 @@ export class SessionTable {
     return [...new Set([...this.participants.values()].map((p) => p.sessionId))];
   }
 
-  /** Whether a session has anyone with a socket (bound or within its grace period). */
+  /** Whether a session has anyone who joined through a socket (open or lost). */
   private hasClients(sessionId: string): boolean {
     return this.inSession(sessionId).some((p) => p.link !== 'synthetic');
   }
@@ -93,7 +95,7 @@ export class SessionTable {
     this.listener.streamEnded(stream.id);
     const params = { connectionId: p.connectionId, reason };
     this.tellOthers(p, 'participantUnpublished', params);
-    if (reason === 'forceUnpublishByServer') this.listener.deliver(p.connectionId, 'participantUnpublished', params);
+    if (reason === 'forceUnpublishByServer') this.notify(p, 'participantUnpublished', params);
   }
 
   /**
@@ -121,9 +123,9 @@ export class SessionTable {
     return true;
   }
 
-  leave(p: Participant, reason: LeaveReason): void {
+  /** Gone from the session; the others get participantLeft with the reason ('' when there is none). */
+  leave(p: Participant, reason: string): void {
     if (this.participants.get(p.connectionId) !== p) return;
-    this.cancelGrace(p);
     if (p.stream) this.listener.streamEnded(p.stream.id);
     p.stream = undefined;
     this.participants.delete(p.connectionId);
@@ -132,42 +134,34 @@ export class SessionTable {
     if (p.link !== 'synthetic' && !this.hasClients(p.sessionId)) this.listener.lastClientLeft(p.sessionId);
   }
 
-  /** The socket vanished without leaveRoom: keep the participant so that a reconnection can rebind it. */
-  lose(p: Participant): void {
-    if (p.link !== 'open' || this.participants.get(p.connectionId) !== p) return;
-    p.link = 'lost';
-    this.graceTimers.set(
-      p.connectionId,
-      this.clock.setTimeout(() => {
-        this.graceTimers.delete(p.connectionId);
-        this.leave(p, 'networkDisconnect');
-      }, this.graceMs),
-    );
+  /** Removed by the server: participantLeft to the others, then participantEvicted to everyone it was with, itself included. */
+  evict(p: Participant, reason: string): void {
+    if (this.participants.get(p.connectionId) !== p) return;
+    const everyone = this.inSession(p.sessionId);
+    this.leave(p, reason);
+    for (const q of everyone) this.notify(q, 'participantEvicted', { connectionId: p.connectionId, reason });
+    this.listener.evicted(p);
   }
 
-  /** The client's `connect` with reconnect: the participant is bound again, or undefined when already gone. */
-  rebind(rpcSessionId: string): Participant | undefined {
-    const p = this.byRpcSession(rpcSessionId);
-    if (!p || p.link === 'synthetic') return undefined;
-    this.cancelGrace(p);
-    p.link = 'open';
-    return p;
+  /** Its socket came or went; nothing is told to anyone. */
+  setLink(p: Participant, link: 'open' | 'lost'): void {
+    if (p.link !== 'synthetic') p.link = link;
+  }
+
+  /**
+   * A notification that cannot reach a participant whose socket is gone removes it at once, with the
+   * notification's reason, as the server does with such a "ghost".
+   */
+  notify(p: Participant, method: string, params: object): void {
+    if (p.link === 'open') this.listener.deliver(p, method, params);
+    else if (p.link === 'lost' && this.participants.get(p.connectionId) === p) this.evict(p, endReasonOf(params));
   }
 
   clear(): void {
-    for (const handle of this.graceTimers.values()) this.clock.clearTimeout(handle);
-    this.graceTimers.clear();
     this.participants.clear();
   }
 
-  private cancelGrace(p: Participant): void {
-    const handle = this.graceTimers.get(p.connectionId);
-    if (handle === undefined) return;
-    this.clock.clearTimeout(handle);
-    this.graceTimers.delete(p.connectionId);
-  }
-
   private tellOthers(p: Participant, method: string, params: object): void {
-    for (const other of this.others(p)) this.listener.deliver(other.connectionId, method, params);
+    for (const other of this.others(p)) this.notify(other, method, params);
   }
 }

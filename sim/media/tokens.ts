@@ -1,5 +1,7 @@
 import type { TokenRefusal } from '../media-port';
 import { randomText } from './clock';
+import type { RpcError } from './rpc';
+import { sessionNotFound, tokenNotValid } from './server-errors';
 
 /**
  * What token requests get: 'issue' a token; 'refuse' (HTTP 403), 'fail' (HTTP 500) or 'garble' (200, not JSON)
@@ -27,11 +29,10 @@ const REFUSALS: Partial<Record<TokenMode, { status: number; contentType: string;
   garble: { status: 200, contentType: 'text/html', body: '<html><body>token server error</body></html>' },
 };
 
-export type TokenCheck = { ok: true; sessionId: string } | { ok: false; message: string };
-
 export class TokenIssuer {
   mode: TokenMode = 'issue';
-  private readonly issued = new Map<string, { sessionId: string; valid: boolean }>();
+  /** Tokens issued and not yet used, by session; a session with none left is known only while someone is in it. */
+  private readonly outstanding = new Map<string, Set<string>>();
 
   constructor(private readonly publicOrigin: () => string) {}
 
@@ -47,25 +48,26 @@ export class TokenIssuer {
     return this.issue(sessionId, true);
   }
 
-  /** The same token may join again, any number of times. */
-  check(token: unknown): TokenCheck {
-    if (typeof token !== 'string') return { ok: false, message: 'Token not valid: no token' };
-    let id: string | null = null;
-    try {
-      id = new URL(token).searchParams.get('token');
-    } catch {
-      return { ok: false, message: `Token not valid: "${token}"` };
-    }
-    const entry = id === null ? undefined : this.issued.get(id);
-    if (!entry || !entry.valid) return { ok: false, message: `Token not valid: "${token}"` };
-    return { ok: true, sessionId: entry.sessionId };
+  /**
+   * Uses up a token for a joinRoom into `sessionId` (each token joins once); the server's error when it
+   * cannot. `active`: whether the session has participants.
+   */
+  consume(sessionId: string, token: string, active: boolean): RpcError | undefined {
+    const tokens = this.outstanding.get(sessionId);
+    if (!tokens && !active) return sessionNotFound(sessionId);
+    if (!tokens?.delete(token)) return tokenNotValid(sessionId, token);
+    if (tokens.size === 0) this.outstanding.delete(sessionId);
+    return undefined;
   }
 
+  /** A token names its session in the query, as the real server's do; a 'reject' one is never registered. */
   private issue(sessionId: string, valid: boolean): string {
-    const id = `tok_${randomText(16)}`;
-    this.issued.set(id, { sessionId, valid });
     const origin = new URL(this.publicOrigin());
     const scheme = origin.protocol === 'https:' ? 'wss' : 'ws';
-    return `${scheme}://${origin.host}?sessionId=${encodeURIComponent(sessionId)}&token=${id}`;
+    const token = `${scheme}://${origin.host}?sessionId=${encodeURIComponent(sessionId)}&token=tok_${randomText(16)}`;
+    const tokens = this.outstanding.get(sessionId) ?? new Set<string>();
+    if (valid) tokens.add(token);
+    this.outstanding.set(sessionId, tokens);
+    return token;
   }
 }

@@ -3,43 +3,21 @@ import type { Clock } from '../../sim/media/clock';
 import { SessionTable, type Participant } from '../../sim/media/session-table';
 import type { StreamDescriptor } from '../../sim/media/views';
 
-const GRACE_MS = 1000;
-
-/** A clock whose timers run only when the test advances it. */
-function fakeClock(): Clock & { advance(ms: number): void } {
-  let now = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  return {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      timers.set(next, { at: now + ms, fn });
-      return next++;
-    },
-    clearTimeout: (handle) => void timers.delete(handle as number),
-    advance(ms) {
-      now += ms;
-      for (const [handle, timer] of [...timers]) {
-        if (timer.at > now) continue;
-        timers.delete(handle);
-        timer.fn();
-      }
-    },
-  };
-}
+const clock: Clock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
 
 function fixture() {
-  const clock = fakeClock();
   const delivered: { to: string; method: string; params: Record<string, unknown> }[] = [];
   const ended: string[] = [];
   const removed: string[] = [];
+  const evicted: string[] = [];
   const emptied: string[] = [];
   const table = new SessionTable(clock, {
-    deliver: (to, method, params) => delivered.push({ to, method, params: params as Record<string, unknown> }),
+    deliver: (p, method, params) => delivered.push({ to: p.connectionId, method, params: params as Record<string, unknown> }),
     streamEnded: (id) => ended.push(id),
     participantRemoved: (p) => removed.push(p.connectionId),
+    evicted: (p) => evicted.push(p.connectionId),
     lastClientLeft: (sessionId) => emptied.push(sessionId),
-  }, GRACE_MS);
+  });
   const join = (name: string, sessionId = '1001', synthetic = false): Participant =>
     table.join({ sessionId, clientMetadata: `{"clientData":"${name}"}`, serverData: '{}', synthetic });
   const stream = (p: Participant): StreamDescriptor => ({
@@ -47,7 +25,7 @@ function fixture() {
     typeOfVideo: 'CAMERA', frameRate: 30, videoDimensions: '{"width":640,"height":480}', filter: {},
   });
   const to = (p: Participant) => delivered.filter((d) => d.to === p.connectionId).map((d) => d.method);
-  return { clock, table, delivered, ended, removed, emptied, join, stream, to };
+  return { table, delivered, ended, removed, evicted, emptied, join, stream, to };
 }
 
 describe('what each participant is told', () => {
@@ -102,58 +80,71 @@ describe('what each participant is told', () => {
   });
 });
 
-describe('the grace period after a lost socket', () => {
-  it('a participant that does not come back is removed with networkDisconnect when the period ends', () => {
-    const { clock, table, join, delivered } = fixture();
+describe('participants whose socket is lost', () => {
+  it('a notification that cannot reach one removes it at once with the reason the notification names', () => {
+    const { table, join, stream, delivered, evicted } = fixture();
     const a = join('a');
     const b = join('b');
-    table.lose(b);
-    clock.advance(GRACE_MS - 1);
-    expect(table.get(b.connectionId)?.link).toBe('lost');
-    clock.advance(1);
+    const c = join('c');
+    table.publish(c, stream(c));
+    table.setLink(b, 'lost');
+    delivered.length = 0;
+    table.unpublish(c, 'unpublish');
     expect(table.get(b.connectionId)).toBeUndefined();
-    expect(delivered.at(-1)).toEqual({ to: a.connectionId, method: 'participantLeft', params: { connectionId: b.connectionId, reason: 'networkDisconnect' } });
-    expect(table.rebind(b.rpcSessionId)).toBeUndefined();
+    expect(evicted).toEqual([b.connectionId]);
+    const left = { connectionId: b.connectionId, reason: 'unpublish' };
+    expect(delivered.filter((d) => d.to === a.connectionId).map((d) => [d.method, d.params])).toEqual([
+      ['participantUnpublished', { connectionId: c.connectionId, reason: 'unpublish' }],
+      ['participantLeft', left],
+      ['participantEvicted', left],
+    ]);
   });
 
-  it('a reconnection within the period keeps the participant, and the old timer never fires', () => {
-    const { clock, table, join, delivered } = fixture();
-    join('a');
+  it.each([
+    { case: 'a join (no reason)', act: 'join', reason: '' },
+    { case: 'a property change (a reason that ends nothing)', act: 'property', reason: '' },
+    { case: 'a leave with networkDisconnect', act: 'leave', reason: 'networkDisconnect' },
+  ])('$case removes a lost one with reason "$reason"', ({ act, reason }) => {
+    const { table, join, stream, delivered } = fixture();
+    const a = join('a');
     const b = join('b');
-    table.lose(b);
-    clock.advance(GRACE_MS / 2);
-    expect(table.rebind(b.rpcSessionId)).toBe(b);
-    clock.advance(GRACE_MS * 2);
-    expect(b.link).toBe('open');
-    expect(delivered.map((d) => d.method)).not.toContain('participantLeft');
+    const c = join('c');
+    table.publish(c, stream(c));
+    table.setLink(b, 'lost');
+    if (act === 'join') join('d');
+    if (act === 'property') table.changeProperty(c, 'videoActive', false, 'publishVideo');
+    if (act === 'leave') table.leave(c, 'networkDisconnect');
+    expect(delivered).toContainEqual({ to: a.connectionId, method: 'participantLeft', params: { connectionId: b.connectionId, reason } });
   });
 
-  it('a second loss starts a fresh period', () => {
-    const { clock, table, join } = fixture();
+  it('an eviction tells everyone it was with, the evicted one included while its socket is open', () => {
+    const { table, join, delivered, evicted } = fixture();
+    const a = join('a');
     const b = join('b');
-    table.lose(b);
-    clock.advance(GRACE_MS - 10);
-    table.rebind(b.rpcSessionId);
-    table.lose(b);
-    clock.advance(GRACE_MS - 10);
-    expect(table.get(b.connectionId)).toBe(b);
-    clock.advance(10);
-    expect(table.get(b.connectionId)).toBeUndefined();
+    delivered.length = 0;
+    table.evict(b, 'forceDisconnectByServer');
+    table.evict(b, 'forceDisconnectByServer');
+    const params = { connectionId: b.connectionId, reason: 'forceDisconnectByServer' };
+    expect(delivered).toEqual([
+      { to: a.connectionId, method: 'participantLeft', params },
+      { to: a.connectionId, method: 'participantEvicted', params },
+      { to: b.connectionId, method: 'participantEvicted', params },
+    ]);
+    expect(evicted).toEqual([b.connectionId]);
   });
 });
 
 describe('a session that empties', () => {
-  it('is reported once its last participant with a socket has left, not while one is in its grace period', () => {
-    const { clock, table, join, emptied } = fixture();
+  it('is reported once its last participant with a socket has left, not while a lost one is still in it', () => {
+    const { table, join, emptied } = fixture();
     const teacher = join('teacher', '1001', true);
     const a = join('a');
     const b = join('b');
     join('c', '2002');
     table.leave(a, 'disconnect');
-    table.lose(b);
-    clock.advance(GRACE_MS - 1);
+    table.setLink(b, 'lost');
     expect(emptied).toEqual([]);
-    clock.advance(1);
+    table.evict(b, 'networkDisconnect');
     expect(emptied).toEqual(['1001']);
     expect(table.get(teacher.connectionId)).toBe(teacher);
   });

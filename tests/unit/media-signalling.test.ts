@@ -1,100 +1,11 @@
 import { connect } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Clock } from '../../sim/media/clock';
+import { describe, expect, it } from 'vitest';
 import { MediaTokenError } from '../../sim/media/index';
-import { startMediaServer, type RunningMediaServer } from '../../sim/media/start';
-import { NodePublisher, NodeSubscriber } from '../../sim/media/testing/node-peer';
-import { ScriptedClient } from '../../sim/media/testing/scripted-client';
+import { NodePublisher } from '../../sim/media/testing/node-peer';
+import { SESSION, teacherOf, useStandIn, type Joined } from './fakes/media-stand-in';
 
-const SESSION = '1001';
-const GRACE_MS = 20_000;
-
-/** Real time for sockets and media; the grace period's timers wait for `expireGrace`. */
-function graceClock(): Clock & { expireGrace(): void } {
-  const timers = new Set<() => void>();
-  return {
-    now: () => Date.now(),
-    setTimeout: (fn) => {
-      timers.add(fn);
-      return fn;
-    },
-    clearTimeout: (handle) => void timers.delete(handle as () => void),
-    expireGrace() {
-      for (const fn of [...timers]) {
-        timers.delete(fn);
-        fn();
-      }
-    },
-  };
-}
-
-let server: RunningMediaServer;
-let clock: ReturnType<typeof graceClock>;
-let logs: string[];
-const cleanups: (() => unknown)[] = [];
-
-beforeEach(async () => {
-  clock = graceClock();
-  logs = [];
-  server = await startMediaServer({ clock, graceMs: GRACE_MS, log: (line) => logs.push(line) });
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await server.stop();
-});
-
-interface Joined {
-  client: ScriptedClient;
-  result: Record<string, unknown>;
-  id: string;
-}
-
-async function open(): Promise<ScriptedClient> {
-  const client = await ScriptedClient.open(server.origin, SESSION);
-  cleanups.push(() => client.close());
-  return client;
-}
-
-async function join(userId: string, token = server.backend.createToken(SESSION)): Promise<Joined> {
-  const client = await open();
-  await client.call('ping', { interval: 5000 });
-  const result = await client.call('joinRoom', {
-    token, session: SESSION, platform: 'Node', sdkVersion: '2.32.2',
-    metadata: JSON.stringify({ clientData: userId, clientUser: { userId, userName: userId } }), secret: '', recorder: false, stt: false,
-  });
-  return { client, result, id: result.id as string };
-}
-
-async function publish(who: Joined, hasAudio = false, videoDimensions = '{"width":640,"height":480}'): Promise<string> {
-  const peer = new NodePublisher();
-  cleanups.push(() => peer.close());
-  const sdpOffer = await peer.offer(who.client, who.id);
-  const result = await who.client.call('publishVideo', {
-    doLoopback: false, hasAudio, hasVideo: true, audioActive: true, videoActive: true, typeOfVideo: 'CAMERA',
-    frameRate: 15, videoDimensions, sdpOffer,
-  });
-  await peer.answer(result.sdpAnswer as string);
-  return result.id as string;
-}
-
-async function subscribe(who: Joined, publisherId: string, streamId: string): Promise<NodeSubscriber> {
-  const peer = new NodeSubscriber();
-  cleanups.push(() => peer.close());
-  const result = await who.client.call('receiveVideoFrom', { sender: streamId, sdpOffer: await peer.offer(who.client, publisherId) });
-  await peer.answer(result.sdpAnswer as string);
-  return peer;
-}
-
-type StreamStats = { framesDecoded: number; bytesReceived: number; running: boolean; subscribers: number };
-
-async function streamOf(userId: string): Promise<StreamStats | null | undefined> {
-  const reply = await server.backend.control('stats', { sessionId: SESSION });
-  const sessions = (reply.body as { sessions: { participants: { userId: string; stream: StreamStats | null }[] }[] }).sessions;
-  return sessions[0]?.participants.find((p) => p.userId === userId)?.stream;
-}
-
-const teacherOf = (j: Joined) => (j.result.value as { id: string; metadata: string; streams?: { id: string }[] }[])[0];
+const fx = useStandIn();
+const { open, join, publish, subscribe, streamOf } = fx;
 
 describe('joining a session', () => {
   it('the own connection has the role, the full version and real-looking data; the teacher comes with one stream', async () => {
@@ -118,39 +29,22 @@ describe('joining a session', () => {
     expect([...a.client.frames, ...b.client.frames].join('\n')).not.toContain('"streams":[]');
   });
 
-  it('a token the stand-in did not issue is refused; an issued one may join again after leaving', async () => {
-    const stranger = await open();
-    const refused = await stranger.request('joinRoom', { token: `ws://127.0.0.1:1?sessionId=${SESSION}&token=tok_forged`, metadata: '' });
-    expect(refused.error).toMatchObject({ code: 401 });
-    const token = server.backend.createToken(SESSION);
-    const first = await join('8', token);
-    await first.client.call('leaveRoom');
-    const again = await join('8', token);
-    expect(again.id).not.toBe(first.id);
-  });
-
-  it('unknown methods answer {}; unreadable frames are logged and dropped, and the socket stays usable', async () => {
+  it('unreadable frames are logged and dropped, and the socket stays usable', async () => {
     const client = await open();
     for (const junk of ['not json', '[]', '{"jsonrpc":"1.0","method":"ping","id":1}', '{"jsonrpc":"2.0","method":"ping","params":"x","id":2}']) {
       client.sendRaw(junk);
     }
     client.ws.send(Buffer.from([1, 2, 3]), { binary: true });
-    expect(await client.call('sessionStatus', { sessionId: 'x' })).toEqual({});
     expect(await client.call('ping')).toEqual({ value: 'pong' });
-    expect(logs.filter((l) => l.includes('dropped'))).toHaveLength(5);
-    expect(client.frames).toHaveLength(2);
-  });
-
-  it('methods that need a participant fail before joinRoom instead of hanging', async () => {
-    const client = await open();
-    expect((await client.request('publishVideo', { sdpOffer: 'v=0' })).error).toMatchObject({ code: 403 });
+    expect(fx.logs.filter((l) => l.includes('dropped'))).toHaveLength(5);
+    expect(client.frames).toHaveLength(1);
   });
 });
 
 /** Sends a request head and only part of the body it announces; the raw answer once the server closes. */
 function partialPost(path: string, announced: number, sent: number): Promise<string> {
   return new Promise((resolve) => {
-    const socket = connect(Number(new URL(server.origin).port), '127.0.0.1', () => {
+    const socket = connect(Number(new URL(fx.server.origin).port), '127.0.0.1', () => {
       socket.write(`POST ${path} HTTP/1.1\r\nHost: stand-in\r\nContent-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`);
       socket.write(Buffer.alloc(sent, ' '));
     });
@@ -175,7 +69,7 @@ describe('input over the limits', () => {
     const answer = await partialPost('/sim/api/media/stats', 10 * 1024 * 1024, 100 * 1024);
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(answer).toMatch(/\r\nconnection: close\r\n/i);
-    expect((await server.backend.control('stats')).status).toBe(200);
+    expect((await fx.server.backend.control('stats')).status).toBe(200);
   });
 });
 
@@ -214,7 +108,7 @@ describe('media through the stand-in', () => {
     const viewer = await subscribe(a, b.id, streamId);
     await expect.poll(() => viewer.frames, { timeout: 10_000 }).toBeGreaterThan(5);
     const fresh = new NodePublisher();
-    cleanups.push(() => fresh.close());
+    fx.cleanup(() => fresh.close());
     const result = await b.client.call('reconnectStream', { stream: streamId, sdpString: await fresh.offer(b.client, b.id) });
     expect(result.id).toBe(streamId);
     await fresh.answer(result.sdpAnswer as string);
@@ -235,11 +129,9 @@ describe('media through the stand-in', () => {
 
   it('a stream of another session cannot be received', async () => {
     const a = await join('8');
-    const other = await ScriptedClient.open(server.origin, '2002');
-    cleanups.push(() => other.close());
-    await other.call('joinRoom', { token: server.backend.createToken('2002'), metadata: '{"clientData":"5"}' });
-    const answer = await other.request('receiveVideoFrom', { sender: teacherOf(a).streams![0].id, sdpOffer: 'v=0' });
-    expect(answer.error).toMatchObject({ code: 404 });
+    const other = await join('5', undefined, '2002');
+    const answer = await other.client.request('receiveVideoFrom', { sender: teacherOf(a).streams![0].id, sdpOffer: 'v=0' });
+    expect(answer.error).toEqual({ code: 102, message: `User '${teacherOf(a).id} not found in session '2002'` });
   });
 
   it('unpublishing tells the others, not the publisher, and ends the stream', async () => {
@@ -283,7 +175,7 @@ describe('video dimensions the clients could not read', () => {
     expect(a.client.of('streamPropertyChanged')).toEqual([]);
     const late = await join('10');
     expect(dimensionsAsTheClientReads(late.result)).toEqual([{ width: 640, height: 480 }, undefined]);
-    expect(logs.some((l) => l.includes('unreadable videoDimensions'))).toBe(true);
+    expect(fx.logs.some((l) => l.includes('unreadable videoDimensions'))).toBe(true);
   });
 
   it('a readable change reaches the others, survives their double parse, and is what later joiners get', async () => {
@@ -298,7 +190,7 @@ describe('video dimensions the clients could not read', () => {
 
   it('the console cannot set dimensions the clients could not read', async () => {
     await join('8');
-    const reply = await server.backend.control('stream-property', { sessionId: SESSION, userId: 'teacher', property: 'videoDimensions', value: 'garbage' });
+    const reply = await fx.server.backend.control('stream-property', { sessionId: SESSION, userId: 'teacher', property: 'videoDimensions', value: 'garbage' });
     expect(reply.status).toBe(400);
     expect(dimensionsAsTheClientReads((await join('9')).result)).toEqual([{ width: 640, height: 480 }]);
   });
@@ -308,7 +200,7 @@ describe('candidates that come before their peer', () => {
   /** Malformed candidates: wrtc refuses them, so each one applied to a peer leaves a log line. */
   const junk = (endpointName: string) => ({ endpointName, candidate: 'candidate:junk', sdpMid: '0', sdpMLineIndex: 0 });
   const last = (endpointName: string) => ({ endpointName, candidate: 'candidate:last' });
-  const applied = (subscriberId: string) => logs.filter((l) => l.includes(`candidate for subscription of ${subscriberId} `));
+  const applied = (subscriberId: string) => fx.logs.filter((l) => l.includes(`candidate for subscription of ${subscriberId} `));
 
   /** Sends the last junk candidate to the existing peer and waits for it: every earlier one was applied before it. */
   async function appliedWhenDone(who: Joined, endpointName: string): Promise<number> {
@@ -339,7 +231,7 @@ describe('candidates that come before their peer', () => {
   it('one for a name that is no endpoint of the session is answered and not kept', async () => {
     const a = await join('8');
     expect(await a.client.call('onIceCandidate', junk('con_elsewhere'))).toEqual({});
-    expect(logs).toContain(`media: candidate of ${a.id} for "con_elsewhere" dropped: no such endpoint in its session`);
+    expect(fx.logs).toContain(`media: candidate of ${a.id} for "con_elsewhere" dropped: no such endpoint in its session`);
   });
 });
 
@@ -355,11 +247,10 @@ describe('leaving and reconnecting', () => {
   it('a dropped socket is rebound by connect on a new one; the others notice nothing and later news arrives there', async () => {
     const a = await join('8');
     const b = await join('9');
-    expect((await server.backend.control('drop-socket', { sessionId: SESSION, userId: '9' })).status).toBe(200);
+    expect((await fx.server.backend.control('drop-socket', { sessionId: SESSION, userId: '9' })).status).toBe(200);
     await b.client.closed();
-    const again = await ScriptedClient.open(server.origin, SESSION, true);
-    cleanups.push(() => again.close());
-    expect(await again.call('connect', { sessionId: b.result.sessionId, reconnect: true })).toEqual({});
+    const again = await open(SESSION, true);
+    expect(await again.call('connect', { sessionId: b.result.sessionId, reconnect: true })).toEqual({ value: 'reconnection successful', sessionId: b.result.sessionId });
     await publish(a);
     await again.waitFor('participantPublished', (p) => p.id === a.id);
     await a.client.call('unpublishVideo');
@@ -367,28 +258,16 @@ describe('leaving and reconnecting', () => {
     expect(a.client.of('participantLeft')).toEqual([]);
   });
 
-  it('a connect on a socket that carries another participant leaves that one to its grace period', async () => {
+  it('a connect on a socket that carries another participant leaves that one to its reconnection window', async () => {
     const a = await join('8');
     const b = await join('9');
     const c = await join('10');
-    await server.backend.control('drop-socket', { sessionId: SESSION, userId: '9' });
+    await fx.server.backend.control('drop-socket', { sessionId: SESSION, userId: '9' });
     await b.client.closed();
-    expect(await c.client.call('connect', { sessionId: b.result.sessionId, reconnect: true })).toEqual({});
-    const links = async () => ((await server.backend.control('stats')).body as { sessions: { participants: { userId: string; link: string }[] }[] }).sessions[0].participants;
-    await expect.poll(links).toEqual(expect.arrayContaining([expect.objectContaining({ userId: '9', link: 'open' }), expect.objectContaining({ userId: '10', link: 'lost' })]));
-    clock.expireGrace();
+    expect(await c.client.call('connect', { sessionId: b.result.sessionId, reconnect: true })).toMatchObject({ value: 'reconnection successful' });
+    await expect.poll(fx.participants).toEqual(expect.arrayContaining([expect.objectContaining({ userId: '9', link: 'open' }), expect.objectContaining({ userId: '10', link: 'lost' })]));
+    fx.clock.advance(10_000);
     expect(await a.client.waitFor('participantLeft')).toEqual({ connectionId: c.id, reason: 'networkDisconnect' });
-  });
-
-  it('a participant not back within the grace period is removed with networkDisconnect and cannot reconnect', async () => {
-    const a = await join('8');
-    const b = await join('9');
-    await b.client.close();
-    await expect.poll(async () => (await server.backend.control('stats')).body).toMatchObject({ sessions: [{ participants: expect.arrayContaining([expect.objectContaining({ userId: '9', link: 'lost' })]) }] });
-    clock.expireGrace();
-    expect(await a.client.waitFor('participantLeft')).toEqual({ connectionId: b.id, reason: 'networkDisconnect' });
-    const late = await open();
-    expect((await late.request('connect', { sessionId: b.result.sessionId, reconnect: true })).error).toEqual({ code: 40007, message: 'reconnection error' });
   });
 });
 
@@ -398,11 +277,11 @@ describe('the console controls', () => {
     ['fail', 500, 'application/json'],
     ['garble', 200, 'text/html'],
   ])('token mode %s makes createToken throw the answer the token server gives (HTTP %i)', async (mode, status, contentType) => {
-    await server.backend.control('token-mode', { mode });
-    expect(server.backend.tokenMode).toBe(mode);
+    await fx.server.backend.control('token-mode', { mode });
+    expect(fx.server.backend.tokenMode).toBe(mode);
     const thrown = (() => {
       try {
-        server.backend.createToken(SESSION);
+        fx.server.backend.createToken(SESSION);
       } catch (e) {
         return e;
       }
@@ -412,10 +291,11 @@ describe('the console controls', () => {
   });
 
   it('token mode reject issues tokens that joinRoom then refuses, while tokens issued before still work', async () => {
-    const earlier = server.backend.createToken(SESSION);
-    await server.backend.control('token-mode', { mode: 'reject' });
+    const earlier = fx.server.backend.createToken(SESSION);
+    await fx.server.backend.control('token-mode', { mode: 'reject' });
     const client = await open();
-    expect((await client.request('joinRoom', { token: server.backend.createToken(SESSION), metadata: '' })).error).toMatchObject({ code: 401 });
+    const token = fx.server.backend.createToken(SESSION);
+    expect((await client.request('joinRoom', fx.joinParams('7', token))).error).toEqual({ code: 401, message: `Unable to join session ${SESSION}. Token ${token} is not valid` });
     await join('8', earlier);
   });
 
@@ -423,7 +303,7 @@ describe('the console controls', () => {
     const a = await join('8');
     const b = await join('9');
     await publish(b);
-    expect((await server.backend.control('end-stream', { sessionId: SESSION, connectionId: b.id })).status).toBe(200);
+    expect((await fx.server.backend.control('end-stream', { sessionId: SESSION, connectionId: b.id })).status).toBe(200);
     for (const client of [a.client, b.client]) {
       expect(await client.waitFor('participantUnpublished')).toEqual({ connectionId: b.id, reason: 'forceUnpublishByServer' });
     }
@@ -431,38 +311,36 @@ describe('the console controls', () => {
 
   it('a stopped teacher leaves, is not started again by the next join, and comes back when started', async () => {
     const a = await join('8');
-    await server.backend.control('teacher-stop', { sessionId: SESSION });
+    await fx.server.backend.control('teacher-stop', { sessionId: SESSION });
     expect(await a.client.waitFor('participantLeft')).toMatchObject({ connectionId: teacherOf(a).id, reason: 'disconnect' });
     const b = await join('9');
     expect(b.result.value).toEqual([expect.objectContaining({ id: a.id })]);
-    await server.backend.control('teacher-start', { sessionId: SESSION });
-    await server.backend.control('cohost-start', { sessionId: SESSION, userId: '77' });
+    await fx.server.backend.control('teacher-start', { sessionId: SESSION });
+    await fx.server.backend.control('cohost-start', { sessionId: SESSION, userId: '77' });
     const published = await b.client.waitFor('participantPublished', (p) => String(p.metadata).startsWith('{"clientData":"77"'));
     expect(published.streams).toHaveLength(1);
     await b.client.waitFor('participantPublished', (p) => String(p.metadata).startsWith('{"clientData":"teacher"'));
   });
 
   it('a class that empties loses its cast; its next participant gets the teacher again, even after the console stopped it', async () => {
-    type Sessions = { sessions: { participants: { userId: string; link: string }[] }[] };
-    const sessions = async () => ((await server.backend.control('stats')).body as Sessions).sessions;
     const a = await join('8');
     const b = await join('9');
-    await server.backend.control('cohost-start', { sessionId: SESSION });
-    await server.backend.control('teacher-stop', { sessionId: SESSION });
+    await fx.server.backend.control('cohost-start', { sessionId: SESSION });
+    await fx.server.backend.control('teacher-stop', { sessionId: SESSION });
     await a.client.call('leaveRoom');
     await b.client.close();
-    await expect.poll(async () => (await sessions())[0].participants).toEqual([
+    await expect.poll(fx.participants).toEqual([
       expect.objectContaining({ userId: '9', link: 'lost' }),
       expect.objectContaining({ userId: 'cohost', link: 'synthetic' }),
     ]);
-    clock.expireGrace();
-    expect(await sessions()).toEqual([]);
+    fx.clock.advance(10_000);
+    expect(await fx.sessions()).toEqual([]);
     expect(teacherOf(await join('10')).metadata).toContain('"clientData":"teacher"');
   });
 
   it('a teacher property change reaches every participant with text booleans', async () => {
     const a = await join('8');
-    await server.backend.control('stream-property', { sessionId: SESSION, userId: 'teacher', property: 'audioActive', value: false });
+    await fx.server.backend.control('stream-property', { sessionId: SESSION, userId: 'teacher', property: 'audioActive', value: false });
     expect(await a.client.waitFor('streamPropertyChanged')).toMatchObject({ property: 'audioActive', newValue: 'false', reason: 'publishAudio' });
   });
 
@@ -479,7 +357,7 @@ describe('the console controls', () => {
     { case: 'an action sent as a form', action: 'teacher-stop', body: `sessionId=${SESSION}`, status: 415, type: 'application/x-www-form-urlencoded' },
   ])('$case is answered $status over HTTP and harms nothing', async ({ action, body, status, type }) => {
     await join('8');
-    const reply = await fetch(`${server.origin}/sim/api/media/${action}`, { method: 'POST', body, headers: { 'Content-Type': type } });
+    const reply = await fetch(`${fx.server.origin}/sim/api/media/${action}`, { method: 'POST', body, headers: { 'Content-Type': type } });
     expect(reply.status).toBe(status);
     expect(await reply.json()).toMatchObject({ ok: false });
     expect(await streamOf('teacher')).toMatchObject({ subscribers: 0 });
@@ -487,7 +365,7 @@ describe('the console controls', () => {
 
   it('a GET runs no action and reads only stats', async () => {
     await join('8');
-    const get = (action: string) => fetch(`${server.origin}/sim/api/media/${action}?sessionId=${SESSION}`);
+    const get = (action: string) => fetch(`${fx.server.origin}/sim/api/media/${action}?sessionId=${SESSION}`);
     expect((await get('teacher-stop')).status).toBe(405);
     expect((await get('token')).status).toBe(405);
     expect(await streamOf('teacher')).toMatchObject({ running: false });

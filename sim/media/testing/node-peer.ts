@@ -15,19 +15,37 @@ function trickle(pc: RTCPeerConnection, client: ScriptedClient, endpointName: st
   };
 }
 
-/** A wrtc peer that offers with its candidates trickled under `endpointName` and takes the answer. */
+/**
+ * A wrtc peer that offers with its candidates trickled under `endpointName`, takes the answer, and
+ * applies the server's `iceCandidate` notifications for the stream owner's peer, as the browser does.
+ */
 abstract class NodePeer {
   readonly pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+  /** The server's candidates received for this peer, kept until the answer is applied. */
+  readonly serverCandidates: Record<string, unknown>[] = [];
+  private answered = false;
 
   protected async localOffer(client: ScriptedClient, endpointName: string): Promise<string> {
     trickle(this.pc, client, endpointName);
+    client.listeners.add(({ method, params }) => {
+      if (method !== 'iceCandidate' || params.senderConnectionId !== endpointName) return;
+      this.serverCandidates.push(params);
+      if (this.answered) this.apply(params);
+    });
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
     return offer.sdp ?? '';
   }
 
-  answer(sdp: string): Promise<void> {
-    return this.pc.setRemoteDescription({ type: 'answer', sdp });
+  async answer(sdp: string): Promise<void> {
+    await this.pc.setRemoteDescription({ type: 'answer', sdp });
+    this.answered = true;
+    for (const params of this.serverCandidates) this.apply(params);
+  }
+
+  private apply(params: Record<string, unknown>): void {
+    const { candidate, sdpMid, sdpMLineIndex } = params as { candidate: string; sdpMid: string; sdpMLineIndex: number };
+    this.pc.addIceCandidate({ candidate, sdpMid, sdpMLineIndex }).catch(() => {});
   }
 }
 

@@ -18,6 +18,8 @@ export class ScriptedClient {
   private nextId = 0;
   private readonly pending = new Map<number, (answer: Answer) => void>();
   private readonly waiters = new Set<() => void>();
+  /** Called for every notification as it arrives. */
+  readonly listeners = new Set<(n: Notification) => void>();
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => this.onFrame(data.toString()));
@@ -74,6 +76,11 @@ export class ScriptedClient {
     return this.notifications.filter((n) => n.method === method).map((n) => n.params);
   }
 
+  /** Whether the server has answered the request with this id (in order of sending, from 0). */
+  answered(id: number): boolean {
+    return !this.pending.has(id) && id < this.nextId;
+  }
+
   /** Closes the socket and resolves when it is closed. */
   close(): Promise<void> {
     if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
@@ -92,7 +99,9 @@ export class ScriptedClient {
     this.frames.push(text);
     const frame = JSON.parse(text) as { id?: number; method?: string; params?: Record<string, unknown> } & Answer;
     if (typeof frame.method === 'string') {
-      this.notifications.push({ method: frame.method, params: frame.params ?? {} });
+      const notification = { method: frame.method, params: frame.params ?? {} };
+      this.notifications.push(notification);
+      for (const listener of this.listeners) listener(notification);
       for (const check of [...this.waiters]) check();
       return;
     }
