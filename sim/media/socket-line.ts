@@ -26,7 +26,10 @@ export class SocketLine {
     };
     this.signalling = make(this.channel);
     ws.on('message', (data, isBinary) => {
-      if (this.stalled) return;
+      if (this.stalled) {
+        log('media: frame on a stalled socket dropped');
+        return;
+      }
       if (isBinary) {
         log('media: binary signalling frame dropped');
         return;
