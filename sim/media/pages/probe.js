@@ -32,6 +32,7 @@ session.on('streamDestroyed', (e) => {
 session.on('streamPropertyChanged', (e) => {
   events.push({ type: 'streamPropertyChanged', userId: userIdOf(e.stream.connection.data), property: e.changedProperty, newValue: e.newValue });
 });
+session.on('connectionDestroyed', (e) => events.push({ type: 'connectionDestroyed', userId: userIdOf(e.connection.data), reason: e.reason }));
 for (const type of ['reconnecting', 'reconnected']) session.on(type, () => events.push({ type }));
 session.on('sessionDisconnected', (e) => events.push({ type: 'sessionDisconnected', reason: e.reason }));
 
@@ -40,6 +41,15 @@ window.probe = {
   async connect(token, userId) {
     await session.connect(token, { clientData: userId, clientUser: { userId, userName: `probe ${userId}` } });
     return { connectionId: session.connection.connectionId, data: session.connection.data };
+  },
+  /** What a refused connect rejects with ({ code, message } from the server), or null when it joins. */
+  async connectError(token, userId) {
+    try {
+      await this.connect(token, userId);
+      return null;
+    } catch (e) {
+      return { code: e.code, message: e.message };
+    }
   },
   streamUsers() {
     return [...streams.keys()];
