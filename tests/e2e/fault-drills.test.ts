@@ -310,7 +310,7 @@ describe('media stand-in faults', () => {
     { mode: 'refuse', lines: ['warning: Request of TOKEN gone WRONG:', 'warning: {"status":403,"message":"Token request refused"}'] },
     { mode: 'fail', lines: ['warning: Request of TOKEN gone WRONG:', 'warning: {"status":500,"message":"Internal Server Error"}'] },
     { mode: 'garble', lines: ['warning: token server reply is not JSON: api-sessions/get-token'] },
-    { mode: 'reject', lines: [expect.stringMatching(/^log: 连接到会话时出错: 401 Token not valid/)] },
+    { mode: 'reject', lines: [expect.stringMatching(/^log: 连接到会话时出错: 401 Unable to join session \d+\. Token ws:\/\/\S+ is not valid/)] },
   ])('refusing the token at the join ($mode): logged, never asked again, not even when the class connection logs in again', async ({ mode, lines }) => {
     await suite.media.backend.control('token-mode', { mode });
     const vid = freshClass();
@@ -331,7 +331,7 @@ describe('media stand-in faults', () => {
   it.each([
     { mode: 'refuse', line: 'warning: Request of TOKEN gone WRONG:' },
     { mode: 'garble', line: 'warning: token server reply is not JSON: api-sessions/get-token' },
-    { mode: 'reject', line: expect.stringMatching(/^error: There was an error connecting to the session: 401 Token not valid/) },
+    { mode: 'reject', line: expect.stringMatching(/^error: There was an error connecting to the session: 401 Unable to join session \d+\. Token ws:\/\/\S+ is not valid/) },
   ])('refusing the token after the connection came back ($mode): logged, one request only; the class connection goes on', async ({ mode, line }) => {
     const vid = freshClass();
     const s = await open({ vid });
