@@ -21,6 +21,41 @@ async function hitId(page: Page, x: number, y: number): Promise<string | undefin
   return page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[id]')?.id, [x, y]);
 }
 
+type Tapped = { exits: number; opened: string[]; applied: number };
+
+/** Counts the operations that taps start, instead of running them. */
+async function recordTaps(page: Page): Promise<() => Promise<Tapped>> {
+  await page.evaluate(() => {
+    const root = document.querySelector('app-root')! as unknown as Record<string, unknown> & { tapped: Tapped };
+    root.tapped = { exits: 0, opened: [], applied: 0 };
+    root.exitClass = () => (root.tapped.exits += 1);
+    root.apply_for_mai = () => (root.tapped.applied += 1);
+    root.click_video = (handle: { connectionData: string }) => root.tapped.opened.push(handle.connectionData);
+  });
+  return async () => {
+    const t = await page.evaluate(() => (document.querySelector('app-root') as unknown as { tapped: Tapped }).tapped);
+    await page.evaluate(() => Object.assign((document.querySelector('app-root') as unknown as { tapped: Tapped }).tapped, { exits: 0, opened: [], applied: 0 }));
+    return t;
+  };
+}
+
+/** Remote streams that only show their thumbnails, named by their connection data. */
+async function showThumbnails(page: Page, names: string[]): Promise<void> {
+  await page.evaluate(async (ids) => {
+    const root = document.querySelector('app-root')!;
+    root.subscribers = ids.map((connectionData) => ({
+      remote: true,
+      connectionData,
+      addVideoElement() {},
+      videoDimensions: () => undefined,
+      onPropertyChanged: () => () => {},
+    }));
+    await root.updateComplete;
+  }, names);
+}
+
+const NOTHING: Tapped = { exits: 0, opened: [], applied: 0 };
+
 describe.each([
   { width: 360, height: 640 },
   { width: 414, height: 896 },
@@ -192,5 +227,73 @@ describe('the screen', () => {
     expect(await menuPrevented('#chat-input')).toBe(false);
     expect(await page.locator('.chat-bubble a').count()).toBe(0);
     await context.close();
+  });
+
+  // Chromium moves a finger's tap onto the nearest control within about 10 px, as an Android web view does.
+  describe('a finger lands only where it touches', () => {
+    it.each([
+      { where: "the first thumbnail's leftmost 10 px", x: 3, tapped: NOTHING },
+      { where: "the first thumbnail's tap area, 2 px in", x: 12, tapped: { ...NOTHING, opened: ['a'] } },
+      { where: "the first thumbnail's tap area, 2 px before its end", x: 66, tapped: { ...NOTHING, opened: ['a'] } },
+      { where: 'the second thumbnail, 2 px in', x: 70, tapped: NOTHING },
+      { where: "the second thumbnail's leftmost 10 px, 2 px before the tap area", x: 76, tapped: NOTHING },
+      { where: "the second thumbnail's tap area, 2 px in", x: 80, tapped: { ...NOTHING, opened: ['b'] } },
+      { where: 'the empty row, 2 px after the last thumbnail', x: 138, tapped: NOTHING },
+      { where: 'the empty row, 2 px before the co-host button', x: 306, tapped: NOTHING },
+      { where: 'the co-host button, 2 px in', x: 310, tapped: { ...NOTHING, applied: 1 } },
+    ])('in the video strip, on $where', async ({ x, tapped }) => {
+      const { context, page } = await openClassroom(suite.browser, suite.server);
+      const taps = await recordTaps(page);
+      await showThumbnails(page, ['a', 'b']);
+      await page.locator('#chat-input').tap();
+      await page.touchscreen.tap(x, 262);
+      expect(await taps()).toEqual(tapped);
+      // A tap in the thumbnail list takes the focus away from the chat input, and so does a button.
+      expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('chat-input');
+      await context.close();
+    });
+
+    it.each([
+      { where: 'the exit button', x: 25, y: 25, exits: 1 },
+      { where: 'the exit button, 2 px inside its right edge', x: 38, y: 25, exits: 1 },
+      { where: 'the exit button, 2 px inside its lower edge', x: 25, y: 38, exits: 1 },
+      { where: 'the panel, 2 px right of the exit button', x: 42, y: 25, exits: 0 },
+      { where: 'the panel, 5 px right of the exit button', x: 45, y: 25, exits: 0 },
+      { where: 'the panel, 5 px below the exit button', x: 25, y: 45, exits: 0 },
+    ])('on the courseware panel and after the class, on $where', async ({ x, y, exits }) => {
+      const { context, page } = await openClassroom(suite.browser, suite.server);
+      const taps = await recordTaps(page);
+      await page.touchscreen.tap(x, y);
+      expect(await taps()).toEqual({ ...NOTHING, exits });
+      await setFields(page, { isClassOver: true });
+      await page.touchscreen.tap(x, y);
+      expect(await taps()).toEqual({ ...NOTHING, exits });
+      await context.close();
+    });
+
+    it('keeps to the same regions for a mouse, which is never moved', async () => {
+      const { context, page } = await openClassroom(suite.browser, suite.server);
+      const taps = await recordTaps(page);
+      await showThumbnails(page, ['a', 'b']);
+      for (const [x, y] of [
+        [9, 262],
+        [77, 262],
+        [138, 262],
+        [41, 25],
+        [25, 41],
+      ]) {
+        await page.mouse.click(x, y);
+      }
+      expect(await taps()).toEqual(NOTHING);
+      for (const [x, y] of [
+        [10, 262],
+        [78, 262],
+        [39, 39],
+      ]) {
+        await page.mouse.click(x, y);
+      }
+      expect(await taps()).toEqual({ exits: 1, opened: ['a', 'b'], applied: 0 });
+      await context.close();
+    });
   });
 });

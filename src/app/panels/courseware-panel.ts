@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { catchTap } from './tap-catcher';
 
 export interface CoursewareView {
   isHiddenPPT: boolean;
@@ -22,7 +23,7 @@ export function coursewarePanel(view: CoursewareView) {
         <img src="./images/ppt_default.png" alt="" width="101" height="72" />
         <p>暂无课件</p>
       </div>
-      <div id="courseware-overlay"></div>
+      <div id="courseware-overlay" @click=${catchTap}></div>
     </div>
   `;
 }

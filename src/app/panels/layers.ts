@@ -3,6 +3,7 @@ import { keyed } from 'lit/directives/keyed.js';
 import type { StreamHandle } from '../../media/port';
 import { classOverIconUrl } from '../../settings';
 import type { VideoViewEnv } from '../video/video-view';
+import { catchTap } from './tap-catcher';
 
 /** Top-left over the courseware panel; stays after the class is over. Out of reach under the full-screen layer. */
 export function exitButton(onExit: () => void, covered: boolean) {
@@ -43,10 +44,10 @@ export function fullscreenLayer(view: FullscreenView) {
   `;
 }
 
-/** Takes the place of everything inside the main wrapper once the class is over. */
+/** Takes the place of everything inside the main wrapper once the class is over; a tap on it beside the exit button is no exit. */
 export function classOverNotice() {
   return html`
-    <div id="class-over-notice" role="alert">
+    <div id="class-over-notice" role="alert" @click=${catchTap}>
       <img src=${classOverIconUrl} alt="" width="103" height="88" />
       <p>此课堂结束啦</p>
     </div>

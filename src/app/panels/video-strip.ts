@@ -5,6 +5,7 @@ import { ownerName } from '../../media/metadata';
 import type { PublisherHandle, StreamHandle } from '../../media/port';
 import type { CoHostState } from '../types';
 import type { VideoViewEnv } from '../video/video-view';
+import { catchTap } from './tap-catcher';
 
 export interface VideoStripView {
   mai_text: CoHostState;
@@ -32,10 +33,12 @@ function thumbnailName(handle: StreamHandle): string {
   return name;
 }
 
+/** Under the tap area a catcher takes the whole tile, so a finger on its leftmost 10 px opens nothing. */
 function thumbnail(view: VideoStripView, handle: StreamHandle, own: boolean) {
   return html`
     <div class="thumbnail">
       <ov-video .streamManager=${handle} .env=${view.videoEnv}></ov-video>
+      <div class="thumbnail-catcher" @click=${catchTap}></div>
       <button
         class="thumbnail-tap"
         type="button"
@@ -77,12 +80,18 @@ function coHostLook(view: Pick<VideoStripView, 'mai_text' | 'isApplied'>): CoHos
   return view.isApplied ? 'requested' : 'plain';
 }
 
-/** The thumbnail row (filled by the video views) and the co-host button at the strip's right end. */
+/**
+ * The thumbnail row (filled by the video views) and the co-host button at the strip's right end. The
+ * row's empty rest catches taps, which would otherwise go to the last thumbnail or the co-host button.
+ */
 export function videoStrip(view: VideoStripView) {
   const look = coHostLook(view);
   return html`
     <div id="video-strip">
-      <div id="thumbnail-list">${thumbnails(view)}</div>
+      <div id="thumbnail-list">
+        ${thumbnails(view)}
+        <div class="thumbnail-list-rest" @click=${catchTap}></div>
+      </div>
       <button
         id="cohost-button"
         type="button"
