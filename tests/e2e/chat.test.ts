@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { danmuFrame, openClassroom, type ClassroomOptions } from './fixtures/class-server';
 import { useClassServer } from './fixtures/suite';
@@ -420,6 +420,120 @@ describe('receiving', () => {
     await drawnUpTo(page, 2, 'message 1');
     await page.locator('#chat-tab').tap();
     expect(await page.locator('.chat-entry').last().isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+/**
+ * Opens a list of 300 entries that is at its end, with the page's frames and timers on a paused
+ * clock. Each batch is drawn before the next comes, so every box has its true height.
+ */
+async function openOnPausedClock() {
+  const classroom = await open({ reducedMotion: 'no-preference' });
+  for (let from = 0; from < 300; from += 60) {
+    suite.server.push(danmuFrame(mixedHeights(60, from)));
+    await drawnUpTo(classroom.page, from + 60, mixedHeights(1, from + 59)[0].content);
+  }
+  await expect.poll(async () => (await metrics(classroom.page)).below).toBeLessThan(1);
+  await classroom.page.clock.install();
+  await classroom.page.clock.pauseAt(Date.now() + 1000);
+  return classroom;
+}
+
+/** From the top, the echo of an own message sets off a glide to the end. */
+function glideFromTop(page: Page) {
+  return page.evaluate(() => {
+    document.getElementById('message-list')!.scrollTop = 0;
+    document.querySelector('app-root')!.receiveChatMessages([{ fromUser: { colUid: 8, userName: '学生', avatar: '' }, content: 'echo' }]);
+  });
+}
+
+type ReaderScroll = (page: Page, context: BrowserContext) => Promise<void>;
+
+describe('gliding to the end', () => {
+  it.each<[string, ReaderScroll]>([
+    [
+      'the wheel',
+      async (page) => {
+        await page.mouse.move(180, 400);
+        await page.mouse.wheel(0, -300);
+      },
+    ],
+    [
+      'a finger',
+      async (page, context) => {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 320 }] });
+        for (let y = 330; y <= 520; y += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      },
+    ],
+    [
+      'the keyboard',
+      async (page) => {
+        await page.locator('#message-list').focus();
+        await page.keyboard.press('PageUp');
+      },
+    ],
+  ])('gives way to the reader scrolling up with %s, and then follows only a reader at the end', async (_name, scroll) => {
+    const { context, page } = await openOnPausedClock();
+    await glideFromTop(page);
+    await page.clock.runFor(100);
+    const underWay = await metrics(page);
+    expect(underWay.top).toBeGreaterThan(0);
+    expect(underWay.below).toBeGreaterThan(2000);
+    const reached = page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          for (const type of ['wheel', 'touchstart', 'keydown']) document.getElementById('message-list')!.addEventListener(type, resolve, { once: true });
+        }),
+    );
+    await scroll(page, context);
+    // The input is in the page before its frames run on.
+    await reached;
+    // Measured from the end: boxes drawn above the view move its offset, not what it shows. The
+    // reader's own scroll runs on the browser's time; it is at rest when two reads agree.
+    let last = Number.NaN;
+    const atRestAbove = async () => {
+      await page.clock.runFor(100);
+      const { below } = await metrics(page);
+      const still = below === last;
+      last = below;
+      return still && below > underWay.below;
+    };
+    await expect.poll(atRestAbove).toBe(true);
+    await page.clock.runFor(3000);
+    const left = await metrics(page);
+    expect(left.below).toBe(last);
+    // Someone else's message does not move a reader far above the end; an own message's echo does.
+    suite.server.push(danmuFrame(others(1, 300)));
+    await expect.poll(async () => (await page.clock.runFor(20), (await metrics(page)).last)).toBe('message 300');
+    await page.clock.runFor(100);
+    expect((await metrics(page)).below).toBeGreaterThan(left.below);
+    await page.evaluate(() =>
+      document.querySelector('app-root')!.receiveChatMessages([{ fromUser: { colUid: 8, userName: '学生', avatar: '' }, content: 'echo' }]),
+    );
+    await page.clock.runFor(3000);
+    expect((await metrics(page)).below).toBeLessThan(1);
+    await context.close();
+  });
+
+  it('without scrollend, as in WebKit, moves on in every frame until it is at the end, which moved meanwhile', async () => {
+    const { context, page } = await openOnPausedClock();
+    await page.evaluate(() => window.addEventListener('scrollend', (ev) => ev.stopImmediatePropagation(), true));
+    await glideFromTop(page);
+    const tops: number[] = [];
+    for (let frame = 0; frame < 300; frame++) {
+      if (frame === 5 || frame === 20) suite.server.push(danmuFrame(mixedHeights(5, 300 + frame)));
+      await page.clock.runFor(17);
+      const { top, below } = await metrics(page);
+      tops.push(top);
+      if (below < 1 && frame > 20) break;
+    }
+    expect((await metrics(page)).count).toBe(310);
+    expect((await metrics(page)).below).toBeLessThan(1);
+    const stood = tops.filter((top, i) => i > 0 && top === tops[i - 1]);
+    expect(stood).toEqual([]);
     await context.close();
   });
 });

@@ -6,8 +6,14 @@ import { keptEntry, type KeptEntry } from './kept-entry';
 import type { MessageListView } from './receive';
 
 const AT_BOTTOM_SLACK_PX = 20;
-/** Frames a glide may stand still before it is taken for stalled: Chromium now and then drops a smooth scroll that follows a jump. */
-const GLIDE_STALL_FRAMES = 5;
+/** The glide closes this share of the way to the end every so many ms: fast from far away, gentle near the end. */
+const GLIDE_TAU_MS = 120;
+/** Its least speed, so that the last pixels do not creep. */
+const GLIDE_MIN_PX_PER_MS = 0.5;
+/** Taken for the time since the last step at a glide's first frame. */
+const FRAME_MS = 1000 / 60;
+/** Keys that scroll a focused list. */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 export interface ChatListOptions {
   doc: Document;
@@ -31,14 +37,18 @@ export class ChatList implements MessageListView {
   private readonly entries: KeptEntry[] = [];
   private readonly chunks: EntryChunks;
   private readonly prefersReducedMotion: () => boolean;
-  private readonly requestAnimationFrame: (callback: () => void) => number;
+  private readonly requestAnimationFrame: (callback: (now: number) => void) => number;
   private frameRequested = false;
   /** A scroll to the end has been asked for; it runs once the entries waiting are drawn. */
   private endScrollPending = false;
-  /** A smooth scroll to the end is under way; it goes on until it is at the end. */
+  /**
+   * A glide to the end is under way: a step every frame towards the end as it is then, until it is
+   * there or the reader scrolls. Our own steps rather than the browser's smooth scroll, which goes
+   * on against the reader's wheel or finger, and whose end WebKit does not report.
+   */
   private gliding = false;
-  private glideTop = Number.NaN;
-  private glideStillFrames = 0;
+  /** Frame time of the glide's last step. */
+  private glidedAt: number | undefined = undefined;
 
   constructor({ doc, prefersReducedMotion }: ChatListOptions) {
     this.prefersReducedMotion = prefersReducedMotion;
@@ -55,11 +65,11 @@ export class ChatList implements MessageListView {
     this.chunks = new EntryChunks(this.element, this.entries, (entry) => view.draw(entry), () => this.requestFrame());
     // An image error does not bubble; one capturing listener serves every avatar.
     this.element.addEventListener('error', (ev) => markFailed(ev.target), true);
-    this.element.addEventListener('scrollend', () => this.onScrollEnd());
     // The reader taking over ends the glide: their own scrolling decides from then on.
-    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
-      this.element.addEventListener(type, () => (this.gliding = false), { passive: true });
+    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
+      this.element.addEventListener(type, () => this.yieldToReader(), { passive: true });
     }
+    this.element.addEventListener('keydown', (ev) => SCROLL_KEYS.has(ev.key) && this.yieldToReader());
   }
 
   get length(): number {
@@ -95,14 +105,20 @@ export class ChatList implements MessageListView {
     });
   }
 
+  /** A scroll to the end that is asked for or under way gives way; the rules of when to glide stay. */
+  private yieldToReader(): void {
+    this.endScrollPending = false;
+    this.gliding = false;
+  }
+
   private requestFrame(): void {
     if (this.frameRequested) return;
     this.frameRequested = true;
-    this.requestAnimationFrame(() => {
+    this.requestAnimationFrame((now) => {
       this.frameRequested = false;
       this.drawWaiting();
       this.runEndScroll();
-      if (this.gliding) this.watchGlide();
+      if (this.gliding) this.glide(now);
     });
   }
 
@@ -121,35 +137,35 @@ export class ChatList implements MessageListView {
   private runEndScroll(): void {
     if (!this.endScrollPending) return;
     this.endScrollPending = false;
+    if (this.gliding) return;
     const el = this.element;
-    const top = el.scrollHeight - el.clientHeight;
-    this.gliding = top - el.scrollTop >= 1 && !this.prefersReducedMotion();
-    this.glideStillFrames = 0;
-    el.scrollTo({ top, behavior: this.gliding ? 'smooth' : 'instant' });
-    if (this.gliding) this.requestFrame();
-  }
-
-  /** Read after the frame's drawing and scrolling, so the layout it needs is done already. */
-  private watchGlide(): void {
-    const el = this.element;
-    if (el.scrollTop !== this.glideTop) {
-      this.glideTop = el.scrollTop;
-      this.glideStillFrames = 0;
-    } else if (++this.glideStillFrames === GLIDE_STALL_FRAMES) {
-      this.gliding = false;
-      el.scrollTo({ top: el.scrollHeight - el.clientHeight, behavior: 'instant' });
+    const end = el.scrollHeight - el.clientHeight;
+    if (end - el.scrollTop < 1 || this.prefersReducedMotion()) {
+      el.scrollTop = end;
       return;
     }
+    this.gliding = true;
+    this.glidedAt = undefined;
     this.requestFrame();
   }
 
   /**
-   * A glide ends short of the end when entries arrived during it, or when boxes it passed were
-   * drawn for the first time and turned out taller than estimated; and a scroll that ended just
-   * before the glide began reports its end during it. In each case the glide goes on to the end as
-   * it is now, until it is there.
+   * One step, after the frame's drawing, towards the end as it is now: entries that arrive during
+   * the glide, and boxes drawn taller than estimated, move the end on and the glide follows.
    */
-  private onScrollEnd(): void {
-    if (this.gliding) this.scrollToEnd();
+  private glide(now: number): void {
+    const el = this.element;
+    const end = el.scrollHeight - el.clientHeight;
+    const left = end - el.scrollTop;
+    const ms = this.glidedAt === undefined ? FRAME_MS : Math.max(0, now - this.glidedAt);
+    this.glidedAt = now;
+    const step = Math.max(left * (1 - Math.exp(-ms / GLIDE_TAU_MS)), GLIDE_MIN_PX_PER_MS * ms);
+    if (step >= left - 1) {
+      el.scrollTop = end;
+      this.gliding = false;
+      return;
+    }
+    el.scrollTop += step;
+    this.requestFrame();
   }
 }
