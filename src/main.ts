@@ -1,7 +1,9 @@
 import { bootstrapAppModule } from './app/app.module';
 
+const failed = (err: unknown) => console.error('classroom failed to start', err);
+
 try {
-  bootstrapAppModule();
+  bootstrapAppModule(window, failed);
 } catch (err) {
-  console.error('classroom failed to start', err);
+  failed(err);
 }

@@ -12,7 +12,8 @@ export interface AppDeps {
   host: HostServices;
   logger: Logger;
   timers: TimerSource;
-  createConnection(): ClazzConnection;
+  /** The page's class connection; `onLoginSent` runs each time its login frame has gone out. */
+  createConnection(onLoginSent: () => void): ClazzConnection;
   pageAddress(): string;
   /** The web view's user-agent text, read at every focus change of the chat input. */
   userAgent(): string;

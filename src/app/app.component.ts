@@ -22,7 +22,7 @@ import type { Tab } from './panels/bottom-bar';
 import { LayerFocus } from './panels/layer-focus';
 import { screen } from './panels/screen';
 import { bindScreenHandlers, suppressLongPressMenu } from './screen-handlers';
-import { startUp, type StartupTarget } from './startup';
+import { AfterLogin, startUp, type StartupTarget } from './startup';
 import type { CoHostState } from './types';
 import type { VideoViewEnv } from './video/video-view';
 import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web_calls';
@@ -92,6 +92,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
 
   private mediaSession?: MediaSessionFlow;
   private publishing?: Publishing;
+  private readonly afterLogin = new AfterLogin();
 
   /** The message list; its entries are DOM nodes that no re-render touches. */
   readonly chatList = new ChatList({
@@ -138,9 +139,8 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
 
   protected firstUpdated(): void {
     startUp(this, this.deps);
-    // The media code first: joining waits for it at the first login answer.
-    this.deps.mediaLoader.preload(this.deps.idle);
-    this.deps.idle(() => (this.areFramesAttached = true));
+    // The media code first, the frames once it has run: joining waits for it at the first login answer.
+    this.afterLogin.run(() => this.deps.mediaLoader.preload(this.deps.idle, () => this.deps.idle(() => (this.areFramesAttached = true))));
   }
 
   get videoEnv(): VideoViewEnv {
@@ -165,7 +165,7 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   }
 
   initWebsocket(): void {
-    openClassConnection(this, () => this.deps.createConnection());
+    openClassConnection(this, () => this.deps.createConnection(() => this.afterLogin.loginSent()));
   }
 
   exitClass(): void {

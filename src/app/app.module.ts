@@ -7,6 +7,7 @@ import type { HostServices } from '../host/host';
 import { AppComponent } from './app.component';
 import type { AppDeps } from './app-deps';
 import { BigVideoComponent } from './big-video.component';
+import { mountAfterParsing } from './mount';
 import { OpenViduVideoComponent } from './ov-video.component';
 import { browserCapture } from '../media/capture';
 import { browserIdleScheduler, importOpenViduClient, MediaClientLoader } from '../media/loader';
@@ -24,8 +25,11 @@ function hostServices(win: Window, later: LaterTurn, logger: AppDeps['logger']):
     : browserHost(later);
 }
 
-/** Registers the components, builds the host services and mounts the screen as the root. */
-export function bootstrapAppModule(win: Window = window): AppComponent {
+/**
+ * Registers the components and builds the host services at once, so that the host's early records
+ * and its ready signal are kept; mounts the screen as the root once the document is parsed.
+ */
+export function bootstrapAppModule(win: Window, onFailure: (err: unknown) => void): AppComponent {
   const elements = { 'app-root': AppComponent, 'ov-video': OpenViduVideoComponent, 'big-video': BigVideoComponent };
   for (const [tag, element] of Object.entries(elements)) if (!customElements.get(tag)) customElements.define(tag, element);
   const logger = console;
@@ -36,7 +40,7 @@ export function bootstrapAppModule(win: Window = window): AppComponent {
     host,
     logger,
     timers: browserTimers,
-    createConnection: () => new ClazzConnection({ logger, timers: browserTimers }),
+    createConnection: (onLoginSent) => new ClazzConnection({ logger, timers: browserTimers, onLoginSent }),
     pageAddress: () => win.location.href,
     userAgent: () => win.navigator.userAgent,
     prefersReducedMotion: () => win.matchMedia('(prefers-reduced-motion: reduce)').matches,
@@ -46,7 +50,13 @@ export function bootstrapAppModule(win: Window = window): AppComponent {
     capture: browserCapture(win),
     videoEnv: { isIosHost: host.platform === 'ios', refreshVideos: () => host.refreshVideos(), timers: browserTimers, win },
   };
-  win.document.body.appendChild(root);
+  mountAfterParsing(win, later, () => {
+    try {
+      win.document.body.appendChild(root);
+    } catch (err) {
+      onFailure(err);
+    }
+  });
   return root;
 }
 

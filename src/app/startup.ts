@@ -65,3 +65,25 @@ export function startUp(target: StartupTarget, { host, logger, pageAddress }: St
 
   target.bindScreenHandlers();
 }
+
+/**
+ * Start-up work that waits for the first login frame: on a far network the socket's handshake is
+ * the longest wait of the start-up, and work done in it would only delay the login.
+ */
+export class AfterLogin {
+  private state: 'holding' | 'released' = 'holding';
+  private readonly held: Array<() => void> = [];
+
+  /** Runs `task` once the login frame has been sent; at once when it has. */
+  run(task: () => void): void {
+    if (this.state === 'released') task();
+    else this.held.push(task);
+  }
+
+  /** The login frame has gone out; later logins change nothing. */
+  loginSent(): void {
+    if (this.state === 'released') return;
+    this.state = 'released';
+    for (const task of this.held.splice(0)) task();
+  }
+}

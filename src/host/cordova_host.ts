@@ -3,6 +3,7 @@ import type { LaterTurn } from '../net/later';
 import { HOST_CHANNEL, type HostRecord, type HostServices, type Platform } from './host';
 import type { PermissionService } from './android_permissions';
 import { ReadySignal } from './ready';
+import { RecordChannel } from './record-channel';
 
 /** Where the page finds webrtc-adapter 4.0.1 among its own assets (copied there by the build). */
 export const ADAPTER_SCRIPT = './vendor/adapter-4.0.1.js';
@@ -44,14 +45,16 @@ export function cordovaHost(platform: 'android' | 'ios', { win, doc, later, logg
   const w = win as unknown as HostWindow;
   const ready = new ReadySignal(later);
   doc.addEventListener('deviceready', () => ready.fire(), { once: true });
+  const records = new RecordChannel(later, logger);
+  // Only this DOM channel is read, never window messages, so no frame in the page can pose as the host.
+  doc.addEventListener(HOST_CHANNEL, (event) => records.receive(recordOfEvent(event)));
   return {
     platform,
     whenReady: (fn) => ready.whenReady(fn),
     statusBarStyleDefault: () => w.StatusBar?.styleDefault?.(),
     hideStatusBar: () => w.StatusBar?.hide?.(),
     hideSplash: () => (win.navigator as Navigator & { splashscreen?: { hide?(): void } }).splashscreen?.hide?.(),
-    // Only this DOM channel is read, never window messages, so no frame in the page can pose as the host.
-    onRecord: (fn) => doc.addEventListener(HOST_CHANNEL, (event) => fn(recordOfEvent(event))),
+    onRecord: (fn) => records.listen(fn),
     post: (record) =>
       w.cordova?.exec?.(() => logger.log('success'), () => {}, 'NativePageHandler', 'post', [HOST_CHANNEL, record]),
     onBackButton: (fn) => doc.addEventListener('backbutton', fn),

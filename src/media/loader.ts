@@ -25,8 +25,9 @@ export class MediaClientLoader {
     private readonly onError: (err: unknown) => void,
   ) {}
 
-  preload(schedule: IdleScheduler): void {
-    schedule(() => void this.load());
+  /** `then` runs once the code has loaded, or failed to. */
+  preload(schedule: IdleScheduler, then: () => void = () => {}): void {
+    schedule(() => void this.load().then(then));
   }
 
   /** Settles with the factory, or with nothing when the code could not be loaded. */

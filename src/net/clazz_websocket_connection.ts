@@ -40,6 +40,8 @@ export interface ClazzConnectionOptions {
   logger?: Logger;
   /** The wait from a closed socket to the next attempt. */
   reconnectAfterMs?: number;
+  /** Called each time an open socket has been handed the login frame. */
+  onLoginSent?: () => void;
 }
 
 export const HEARTBEAT_MS = 10_000;
@@ -67,6 +69,7 @@ export class ClazzConnection {
   private readonly heartBeatTimeout: OneShotTimer;
   private readonly socketFactory: SocketFactory;
   private readonly logger: Logger;
+  private readonly onLoginSent: () => void;
   private failed = false;
   private stopped = false;
   private ticksUnderWay = 0;
@@ -75,6 +78,7 @@ export class ClazzConnection {
     this.WS_URL = options.url ?? pushUrl;
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as ClassSocket);
     this.logger = options.logger ?? console;
+    this.onLoginSent = options.onLoginSent ?? (() => {});
     const timers = options.timers ?? browserTimers;
     this.reconnectTimeout = new OneShotTimer(timers, options.reconnectAfterMs ?? RECONNECT_MS, () => {
       this.innerReconnect();
@@ -221,6 +225,7 @@ export class ClazzConnection {
     this.pingButNotRecievePongCount = 0;
     this.send(login);
     this.logger.log('class ws 连接到服务器 ...');
+    this.onLoginSent();
   }
 
   private onClose(): void {

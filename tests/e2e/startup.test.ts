@@ -11,9 +11,11 @@ let sim: Sim;
 let browser: Browser;
 let context: BrowserContext;
 
-async function open(address: string, host?: FakeHostSetup): Promise<Page> {
+async function open(address: string, host?: FakeHostSetup, beforeHost?: () => void): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
+  await page.addInitScript(watchStartup);
+  if (beforeHost) await page.addInitScript(beforeHost);
   if (host) await installCordovaHost(page, host);
   // Held plugins hold the load event too.
   await page.goto(`${sim.origin}/${address}`, { waitUntil: host?.early ? 'domcontentloaded' : 'load' });
@@ -21,6 +23,36 @@ async function open(address: string, host?: FakeHostSetup): Promise<Page> {
 }
 
 const framesOf = (userId: string) => sim.framesFrom('1001', userId);
+
+interface StartupMarks {
+  screenAtDomContentLoaded?: boolean;
+  loginSentAt?: number;
+}
+
+/** Runs in the page first: whether the screen exists at DOMContentLoaded, and when the login frame went out. */
+function watchStartup(): void {
+  const marks: StartupMarks = {};
+  (window as unknown as { __startup: StartupMarks }).__startup = marks;
+  document.addEventListener('DOMContentLoaded', () => (marks.screenAtDomContentLoaded = document.querySelector('app-root') !== null));
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: string) {
+    if (String(data).includes('teacherUnionSlaveLogin')) marks.loginSentAt ??= performance.now();
+    return send.call(this, data);
+  };
+}
+
+const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __startup: StartupMarks }).__startup);
+
+/** Resolves once the page has drawn a frame and then been idle twice: what start-up holds back would have run. */
+const settled = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestIdleCallback(() => requestIdleCallback(resolve)))));
+
+/** What the screen holds back until the login: the media client's code (when it was asked for) and the two frames. */
+const heldWork = (page: Page) =>
+  page.evaluate(() => ({
+    mediaCodeAskedAt: performance.getEntriesByType('resource').find((r) => /\/assets\/openvidu_adapter-[^/]*\.js$/.test(r.name))?.startTime,
+    frames: [...document.querySelectorAll('iframe')].map((f) => f.id),
+  }));
 
 beforeAll(async () => {
   sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), log: () => {}, pingIntervalMs: 300 });
@@ -38,9 +70,10 @@ afterAll(async () => {
 
 describe('entering a class in Chromium', () => {
   it('stand-alone, logs in from the address with the exact frame and answers a bare ping with the quoted pong', async () => {
-    await open(QUERY);
+    const page = await open(QUERY);
     await expect.poll(() => framesOf('8')[0], { timeout: 10_000 }).toBe(LOGIN);
     await expect.poll(() => framesOf('8'), { timeout: 10_000 }).toContain('"pong_0123456789_abcdefg"');
+    expect((await marksOf(page)).screenAtDomContentLoaded).toBe(false);
   });
 
   it('inside the Android host, asks for the parameters, logs in with the first answer only, and asks to leave on the exit button and the back key', async () => {
@@ -59,15 +92,34 @@ describe('entering a class in Chromium', () => {
     await expect.poll(async () => (await hostPosts(page)).slice(1)).toEqual([exit, exit]);
   });
 
-  it('inside the Android host, an answer before the platform is ready connects only once it is', async () => {
+  it('inside the Android host, an answer before the platform is ready connects only once it is; the media code and the frames wait for the login', async () => {
     const answer = { method: 'responseParams', vid: '1001', userId: '22', userName: 'early', clazzId: '3' };
     const page = await open('index.html', { platformId: 'android', answer, early: true });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.waitForSelector('app-root #chat-input');
+    await settled(page);
     expect(framesOf('22')).toEqual([]);
+    expect(await heldWork(page)).toEqual({ mediaCodeAskedAt: undefined, frames: [] });
     // Until the platform is ready the page does not listen for the back key: the activity keeps it.
     expect(await pressBack(page)).toBe('default');
     await fireReady(page);
     await expect.poll(() => framesOf('22')[0], { timeout: 10_000 }).toContain('"userName":"early"');
+    await expect.poll(async () => (await heldWork(page)).frames).toEqual(['pptIframe', 'staticIframe']);
+    const { mediaCodeAskedAt } = await heldWork(page);
+    expect(mediaCodeAskedAt).toBeGreaterThan((await marksOf(page)).loginSentAt!);
+  });
+
+  it('inside the Android host, an answer that comes before the screen exists is kept for it', async () => {
+    const answer = { method: 'responseParams', vid: '1001', userId: '24', userName: 'host', clazzId: '3' };
+    const page = await open('index.html', { platformId: 'android', answer, early: true }, () =>
+      document.addEventListener('DOMContentLoaded', () => {
+        const { cordova } = window as unknown as { cordova: { fireDocumentEvent(type: string, data: object): void } };
+        cordova.fireDocumentEvent('native-page-handler', { method: 'responseParams', vid: '1001', userId: '23', userName: 'kept', clazzId: '3' });
+      }),
+    );
+    await fireReady(page);
+    await expect.poll(() => framesOf('23')[0], { timeout: 10_000 }).toContain('"userName":"kept"');
+    expect((await marksOf(page)).screenAtDomContentLoaded).toBe(false);
+    expect(framesOf('24')).toEqual([]);
   });
 
   it('inside an Android host that never answers, asks once and waits: no class socket, a send keeps its text, the exit button still works', async () => {

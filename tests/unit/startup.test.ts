@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { ParamValue } from '../../src/net/protocol';
-import type { Platform } from '../../src/host/host';
-import { startUp, type StartupTarget } from '../../src/app/startup';
+import { mountAfterParsing, type MountWindow } from '../../src/app/mount';
+import { AfterLogin, startUp, type StartupTarget } from '../../src/app/startup';
+import { cordovaHost } from '../../src/host/cordova_host';
+import { HOST_CHANNEL, type Platform } from '../../src/host/host';
+import { KEPT_RECORDS_MAX } from '../../src/host/record-channel';
+import { ClazzConnection } from '../../src/net/clazz_websocket_connection';
+import { loginMessage, type ParamValue } from '../../src/net/protocol';
 import { FakeClock } from './fakes/clock';
 import { FakeHost } from './fakes/host';
 import { RecordingLogger } from './fakes/logger';
+import { FakeSocketFactory } from './fakes/socket';
 
 const ADDRESS = 'https://app.test/index.html?vid=1001&userId=8&userName=%E5%AD%A6%E7%94%9F&clazzId=3';
 
@@ -114,5 +119,147 @@ describe('the platform-ready signal', () => {
     host.fireReady();
     clock.advance(0);
     expect(order).toEqual(['early']);
+  });
+});
+
+/** A document and window whose listeners the test fires by hand. */
+class FakeTarget {
+  private readonly listeners = new Map<string, Array<(ev: Event) => void>>();
+  addEventListener(type: string, fn: (ev: Event) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]);
+  }
+  fire(type: string, ev: Event = new Event(type)): void {
+    for (const fn of this.listeners.get(type) ?? []) fn(ev);
+  }
+}
+
+class FakeDocument extends FakeTarget {
+  readyState: DocumentReadyState = 'loading';
+  readonly head = { appendChild: () => {} };
+  createElement(): object {
+    return {};
+  }
+}
+
+describe('mounting the screen', () => {
+  function page(readyState: DocumentReadyState) {
+    const document = new FakeDocument();
+    document.readyState = readyState;
+    const win = Object.assign(new FakeTarget(), { document });
+    const turns: Array<() => void> = [];
+    let mounted = 0;
+    mountAfterParsing(win as unknown as MountWindow, (fn) => turns.push(fn), () => mounted++);
+    const run = () => {
+      while (turns.length) turns.shift()!();
+      return mounted;
+    };
+    return { document, win, turns, run };
+  }
+
+  it.each([
+    ['while parsing, one task after DOMContentLoaded', 'loading', ['DOMContentLoaded', 'load']],
+    ['for a late caller, after load', 'interactive', ['load']],
+  ] as Array<[string, DocumentReadyState, string[]]>)('%s, once', (_name, readyState, events) => {
+    const p = page(readyState);
+    expect(p.run()).toBe(0);
+    const [first, ...rest] = events;
+    (first === 'load' ? p.win : p.document).fire(first);
+    expect(p.turns).toHaveLength(1);
+    for (const type of rest) p.win.fire(type);
+    expect(p.run()).toBe(1);
+  });
+
+  it('once the page has loaded, in a later turn', () => {
+    const p = page('complete');
+    expect(p.turns).toHaveLength(1);
+    expect(p.run()).toBe(1);
+  });
+});
+
+describe('the host records kept before the screen listens', () => {
+  function android() {
+    const doc = new FakeDocument();
+    const turns: Array<() => void> = [];
+    const posted: unknown[] = [];
+    const logger = new RecordingLogger();
+    const win = { navigator: {}, cordova: { platformId: 'android', exec: (...args: unknown[]) => posted.push(args[4]) } };
+    const host = cordovaHost('android', { win: win as unknown as Window, doc: doc as unknown as Document, later: (fn) => turns.push(fn), logger });
+    const steps: string[] = [];
+    const target: StartupTarget = {
+      isFirstInitApp: true,
+      initializeApp: (...params) => {
+        steps.push(`enter ${params.join(',')}`);
+        host.whenReady(() => steps.push('initWebsocket'));
+      },
+      exitClass: () => {},
+      applyStartupLayout: () => steps.push('applyStartupLayout'),
+      bindScreenHandlers: () => steps.push('bindScreenHandlers'),
+    };
+    const answer = (userId: string) => doc.fire(HOST_CHANNEL, new CustomEvent(HOST_CHANNEL, { detail: { method: 'responseParams', vid: '1', userId, userName: 'u', clazzId: '4' } }));
+    const drain = () => {
+      while (turns.length) turns.shift()!();
+    };
+    const start = () => startUp(target, { host, logger, pageAddress: () => 'https://app.test/index.html' });
+    return { doc, host, steps, posted, logger, answer, drain, start };
+  }
+
+  it.each([
+    ['before the platform is ready', false],
+    ['after the platform is ready', true],
+  ])('an answer %s enters the class, and the socket still comes after the start-up layout', (_name, readyFirst) => {
+    const p = android();
+    if (readyFirst) p.doc.fire('deviceready');
+    p.answer('early');
+    p.start();
+    p.answer('second');
+    p.drain();
+    if (!readyFirst) p.doc.fire('deviceready');
+    p.drain();
+    expect(p.steps).toEqual(['bindScreenHandlers', 'enter 1,early,u,4', 'applyStartupLayout', 'initWebsocket']);
+    expect(p.posted).toEqual([[HOST_CHANNEL, { method: 'requestParams' }]]);
+  });
+
+  it.each([
+    ['hands them over in order, with those that come meanwhile', 2, [0, 1, 100, 101], 0],
+    ['keeps a bounded number and says so past it', KEPT_RECORDS_MAX + 1, [...Array(KEPT_RECORDS_MAX).keys(), 101], 2],
+  ])('%s', (_name, early, delivered, dropped) => {
+    const p = android();
+    const record = (n: number) => p.doc.fire(HOST_CHANNEL, new CustomEvent(HOST_CHANNEL, { detail: { method: 'm', n } }));
+    for (let n = 0; n < early; n++) record(n);
+    const seen: unknown[] = [];
+    p.host.onRecord((r) => seen.push(r.n));
+    record(100);
+    expect(seen).toEqual([]);
+    p.drain();
+    record(101);
+    expect(seen).toEqual(delivered);
+    expect(p.logger.texts('warn')).toEqual(Array(dropped).fill('native-page-handler: record before the screen listens dropped, too many kept'));
+  });
+});
+
+describe('work held until the login frame', () => {
+  it('runs in order once the first login frame has gone out, and at once afterwards', () => {
+    const after = new AfterLogin();
+    const ran: string[] = [];
+    after.run(() => ran.push('media'));
+    after.run(() => ran.push('frames'));
+    expect(ran).toEqual([]);
+    after.loginSent();
+    after.run(() => ran.push('late'));
+    after.loginSent();
+    expect(ran).toEqual(['media', 'frames', 'late']);
+  });
+
+  it('the class connection reports each login frame handed to an open socket, after the frame', () => {
+    const sockets = new FakeSocketFactory();
+    const reported: string[][] = [];
+    const conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: new FakeClock(), logger: new RecordingLogger(), onLoginSent: () => reported.push([...sockets.last.sent]) });
+    conn.connect(loginMessage({ userId: '8', vid: '1001', userName: '学生', clazzId: '3' }));
+    expect(reported).toEqual([]);
+    sockets.last.open();
+    conn.innerReconnect();
+    sockets.last.fail();
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toEqual([expect.stringContaining('"teacherUnionSlaveLogin"')]);
   });
 });

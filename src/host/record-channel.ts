@@ -1,0 +1,42 @@
+import type { LaterTurn } from '../net/later';
+import type { Logger } from '../net/log';
+import type { HostRecord } from './host';
+
+/** More early records than any host sends; past it they are dropped with a log line. */
+export const KEPT_RECORDS_MAX = 16;
+
+/**
+ * Host-to-page records, kept from the host's creation until the screen listens: the screen mounts
+ * after the document is parsed, and the host may speak first. The first listener gets the kept
+ * records in a later turn, after the start-up that subscribed it has registered its own steps.
+ */
+export class RecordChannel {
+  private state: 'keeping' | 'handing-over' | 'live' = 'keeping';
+  private readonly kept: HostRecord[] = [];
+  private readonly listeners: Array<(record: HostRecord) => void> = [];
+
+  constructor(
+    private readonly later: LaterTurn,
+    private readonly logger: Logger,
+  ) {}
+
+  receive(record: HostRecord): void {
+    if (this.state === 'live') {
+      for (const fn of this.listeners) fn(record);
+    } else if (this.kept.length < KEPT_RECORDS_MAX) {
+      this.kept.push(record);
+    } else {
+      this.logger.warn('native-page-handler: record before the screen listens dropped, too many kept');
+    }
+  }
+
+  listen(fn: (record: HostRecord) => void): void {
+    this.listeners.push(fn);
+    if (this.state !== 'keeping') return;
+    this.state = 'handing-over';
+    this.later(() => {
+      this.state = 'live';
+      for (const record of this.kept.splice(0)) for (const listener of this.listeners) listener(record);
+    });
+  }
+}
