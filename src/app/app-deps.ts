@@ -22,7 +22,9 @@ export interface AppDeps {
   tokenClient: Pick<TokenClient, 'httpPostRequest' | 'createToken'>;
   /** The media client's code, loaded apart from the first paint. */
   mediaLoader: Pick<MediaClientLoader, 'preload' | 'load'>;
-  /** When the media client's code starts loading. */
+  /** When the media client's code starts loading, once the login has gone out: the answer needs it. */
+  afterPaint: IdleScheduler;
+  /** When the two frames join the screen, once the media client's code has loaded. */
   idle: IdleScheduler;
   capture: CaptureCamera;
   videoEnv: VideoViewEnv;

@@ -140,7 +140,9 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   protected firstUpdated(): void {
     startUp(this, this.deps);
     // The media code first, the frames once it has run: joining waits for it at the first login answer.
-    this.afterLogin.run(() => this.deps.mediaLoader.preload(this.deps.idle, () => this.deps.idle(() => (this.areFramesAttached = true))));
+    this.afterLogin.run(() =>
+      this.deps.mediaLoader.preload(this.deps.afterPaint, () => this.deps.idle(() => (this.areFramesAttached = true))),
+    );
   }
 
   get videoEnv(): VideoViewEnv {

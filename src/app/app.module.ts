@@ -10,7 +10,7 @@ import { BigVideoComponent } from './big-video.component';
 import { mountAfterParsing } from './mount';
 import { OpenViduVideoComponent } from './ov-video.component';
 import { browserCapture } from '../media/capture';
-import { browserIdleScheduler, importOpenViduClient, MediaClientLoader } from '../media/loader';
+import { browserAfterPaint, browserIdleScheduler, importOpenViduClient, MediaClientLoader } from '../media/loader';
 import { TokenClient } from '../net/token_client';
 import '../theme/colors.css';
 import './styles/screen.css';
@@ -46,6 +46,7 @@ export function bootstrapAppModule(win: Window, onFailure: (err: unknown) => voi
     prefersReducedMotion: () => win.matchMedia('(prefers-reduced-motion: reduce)').matches,
     tokenClient: new TokenClient({ logger }),
     mediaLoader: new MediaClientLoader(importOpenViduClient, (err) => logger.error('media client failed to load', err)),
+    afterPaint: browserAfterPaint(win),
     idle: browserIdleScheduler(win),
     capture: browserCapture(win),
     videoEnv: { isIosHost: host.platform === 'ios', refreshVideos: () => host.refreshVideos(), timers: browserTimers, win },

@@ -1,7 +1,15 @@
 import type { MediaClientFactory } from './port';
 
-/** Runs a task once the page has painted and is idle; the browser's by default, hand-driven in tests. */
+/** Runs a task later, once the page has painted; the browser's by default, hand-driven in tests. */
 export type IdleScheduler = (task: () => void) => void;
+
+/** At once when the page has painted its content, else after its next frame is drawn. */
+export function browserAfterPaint(win: Window = window): IdleScheduler {
+  return (task) => {
+    if (win.performance.getEntriesByName('first-contentful-paint').length > 0) task();
+    else win.requestAnimationFrame(() => win.setTimeout(task, 0));
+  };
+}
 
 /** After the next frame is drawn, in idle time (or after 300 ms at the latest). */
 export function browserIdleScheduler(win: Window = window): IdleScheduler {
@@ -14,8 +22,8 @@ export const importOpenViduClient = (): Promise<MediaClientFactory> =>
   import('./openvidu_adapter').then((m) => m.createOpenViduClient);
 
 /**
- * The media client's code is fetched once, apart from the first paint and the login: started in idle
- * time by `preload`, or at once by the first `load` that comes sooner.
+ * The media client's code is fetched once, apart from the first paint and the login: started by
+ * `preload` when its scheduler says, or at once by the first `load` that comes sooner.
  */
 export class MediaClientLoader {
   private loading: Promise<MediaClientFactory | undefined> | undefined;

@@ -3,6 +3,7 @@ import { mountAfterParsing, type MountWindow } from '../../src/app/mount';
 import { AfterLogin, startUp, type StartupTarget } from '../../src/app/startup';
 import { cordovaHost } from '../../src/host/cordova_host';
 import { HOST_CHANNEL, type Platform } from '../../src/host/host';
+import { browserAfterPaint } from '../../src/media/loader';
 import { KEPT_RECORDS_MAX } from '../../src/host/record-channel';
 import { ClazzConnection } from '../../src/net/clazz_websocket_connection';
 import { loginMessage, type ParamValue } from '../../src/net/protocol';
@@ -261,5 +262,21 @@ describe('work held until the login frame', () => {
     sockets.last.fail();
     expect(reported).toHaveLength(1);
     expect(reported[0]).toEqual([expect.stringContaining('"teacherUnionSlaveLogin"')]);
+  });
+});
+
+describe('the media code after the first paint', () => {
+  it.each([
+    ['at once when the page has painted', ['first-contentful-paint'], ['task']],
+    ['else after the next frame is drawn', [], ['frame', 'timer', 'task']],
+  ])('%s', (_name, paints, order) => {
+    const steps: string[] = [];
+    const win = {
+      performance: { getEntriesByName: (name: string) => paints.filter((p) => p === name) },
+      requestAnimationFrame: (fn: () => void) => (steps.push('frame'), fn()),
+      setTimeout: (fn: () => void, ms: number) => (steps.push(ms === 0 ? 'timer' : 'late timer'), fn()),
+    };
+    browserAfterPaint(win as unknown as Window)(() => steps.push('task'));
+    expect(steps).toEqual(order);
   });
 });
