@@ -7,7 +7,7 @@ import type { ClazzConnection } from '../net/clazz_websocket_connection';
 import type { Logger } from '../net/log';
 import type { InfoResult, ParamValue } from '../net/protocol';
 import type { Json } from '../net/service';
-import type { TokenCompletion } from '../net/token_client';
+import type { TokenCompletion, TokenFailure } from '../net/token_client';
 import { defaultAvatarUrl } from '../settings';
 import type { AppDeps } from './app-deps';
 import { openClassConnection } from './class-connection';
@@ -264,8 +264,8 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     return this.querySelector<HTMLInputElement>('#chat-input');
   }
 
-  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion): void {
-    this.deps.tokenClient.httpPostRequest(path, body, errorText, completion);
+  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion, failed?: (why: TokenFailure) => void): void {
+    this.deps.tokenClient.httpPostRequest(path, body, errorText, completion, failed);
   }
 
   createToken(sessionName: unknown): Promise<Json | undefined> {

@@ -12,6 +12,9 @@ export interface PermissionCheckDeps {
   logger: Logger;
 }
 
+/** The permission request itself failed; its line is written already. */
+export class PermissionRequestError extends Error {}
+
 /** The denial text: four lines, "Permissions denied: " and one line per permission. */
 export function deniedText([camera, audio, settings]: readonly boolean[]): string {
   return ['Permissions denied: ', ` CAMERA = ${camera}`, ` AUDIO = ${audio}`, ` AUDIO_SETTINGS = ${settings}`].join('\n');
@@ -24,11 +27,15 @@ export function errorText(err: unknown): string {
 
 /**
  * Asks for every permission in one request, then tests them one after the other. Fulfilled when all
- * are granted, failed with the denial text or the service's error, never settled when the request fails.
+ * are granted, failed with the denial text or the service's error; when the request itself fails,
+ * failed with a `PermissionRequestError`, so that a later agreement can ask again.
  */
 export function checkAndroidPermissions(names: readonly string[], { service, whenReady, logger }: PermissionCheckDeps): Promise<void> {
   return new Promise((resolve, reject) => {
-    const requestFailed = (err: unknown) => logger.error(`错误请求的权限: ${errorText(err)}`);
+    const requestFailed = (err: unknown) => {
+      logger.error(`错误请求的权限: ${errorText(err)}`);
+      reject(new PermissionRequestError(errorText(err)));
+    };
     const testFrom = (index: number, granted: boolean[]) => {
       if (index === names.length) return granted.every(Boolean) ? resolve() : reject(deniedText(granted));
       service!.checkPermission(

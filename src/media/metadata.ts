@@ -36,3 +36,11 @@ export function ownerName(connectionData: string): string | undefined {
   const name = typeof user === 'object' && user !== null ? (user as Record<string, unknown>).userName : undefined;
   return typeof name === 'string' || typeof name === 'number' ? String(name) : undefined;
 }
+
+/** Who owns a stream, to know the same participant's stream again: its `clientData`, else its whole metadata text. */
+export function ownerKey(connectionData: string): string {
+  const owner = ownerOf(connectionData);
+  if (owner.kind === 'read' && owner.record && Object.hasOwn(owner.record, 'clientData')) return `id ${JSON.stringify(owner.record.clientData)}`;
+  const cut = connectionData.indexOf(SERVER_DATA_SEPARATOR);
+  return `data ${cut < 0 ? connectionData : connectionData.slice(0, cut)}`;
+}

@@ -19,6 +19,16 @@ export interface ConnectionMetadata {
 export interface MediaError {
   code: unknown;
   message: unknown;
+  /** The network failed on the way (a time-out, the socket gone): a loss, not the server's refusal. */
+  lost?: boolean;
+}
+
+/** How a joined connection ended without the classroom asking. */
+export interface Disconnection {
+  /** The network took it (`reconnected` follows once asked for and the media server is reachable), or the server ended it. */
+  lost: boolean;
+  /** The media client's reason, for the log. */
+  reason: string;
 }
 
 /** One received or published stream, to which video views attach; compared by identity. */
@@ -37,6 +47,7 @@ export interface StreamHandle {
 
 /** The own camera and microphone as a stream handle. */
 export interface PublisherHandle extends StreamHandle {
+  /** Never throw, also for a publisher whose stream has ended. */
   publishAudio(on: boolean): void;
   publishVideo(on: boolean): void;
   /** Stops every capture track, also one whose capture completes later. Safe to repeat. */
@@ -52,9 +63,12 @@ export interface SessionStream {
 
 export interface SessionEventMap {
   streamCreated: (stream: SessionStream) => void;
+  /** The media server is reachable again after a loss: the connection can be made anew. */
   reconnected: () => void;
   streamDestroyed: (stream: SessionStream) => void;
   streamPropertyChanged: () => void;
+  /** A joined connection ended; the streams it received are reported ended right after. */
+  disconnected: (how: Disconnection) => void;
 }
 
 export type SessionEventKind = keyof SessionEventMap;
@@ -62,12 +76,18 @@ export type SessionEventKind = keyof SessionEventMap;
 export interface MediaSession {
   /** The handler runs for every such event while the session object lives, across disconnects. */
   on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): void;
-  /** Settles when joined; rejects with a `MediaError`. */
+  /** Settles when joined; rejects with a `MediaError`. Each connect is a connection of its own. */
   connect(token: unknown, metadata: ConnectionMetadata): Promise<void>;
-  /** Leaves the media session; the same object can connect again. */
+  /**
+   * Leaves the media session, or abandons a connect under way (it then rejects as lost); the streams
+   * it received are reported ended. A late end of an earlier connection never touches a later one.
+   */
   disconnect(): void;
+  /** Reports `reconnected` once the media server of the last connect is reachable again; undone by connect and disconnect. */
+  awaitRestoration(): void;
   /** Subscribes with no target view and returns the receiving handle at once. */
   subscribe(stream: SessionStream): StreamHandle;
+  /** Both fail only through their result, never by throwing. */
   publish(publisher: PublisherHandle): Promise<void>;
   unpublish(publisher: PublisherHandle): Promise<void>;
 }

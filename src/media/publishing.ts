@@ -1,3 +1,4 @@
+import { PermissionRequestError } from '../host/android_permissions';
 import type { Platform } from '../host/host';
 import type { Logger } from '../net/log';
 import { OneShotTimer, type TimerSource } from '../net/timer';
@@ -15,6 +16,8 @@ export interface PublishingTarget {
   isShowPublisher: boolean;
   cameraStatu: boolean;
   bigVideo: StreamHandle | undefined;
+  /** Set back to `Idle` when a start of publishing ends with nothing published. */
+  mai_text: 'Idle' | 'Live';
   /** The co-host button's requested marker. */
   isApplied: boolean;
   isShowChangePhoto: boolean;
@@ -51,6 +54,13 @@ export function publisherSettings(tracks?: MediaStream): PublisherSettings {
     insertMode: 'APPEND',
     mirror: false,
   };
+}
+
+/** An error's name and message, which the library's errors carry as fields. */
+function describeError(err: unknown): string {
+  if (typeof err !== 'object' || err === null) return String(err);
+  const e = err as { name?: unknown; message?: unknown };
+  return [e.name, e.message].filter((part) => part !== undefined).map(String).join(': ') || String(err);
 }
 
 const tryStep = (step: () => unknown): void => {
@@ -93,8 +103,10 @@ export class Publishing {
       screen.checkAndroidPermissions().then(
         () => this.initPublisher(attempt),
         (err: unknown) => {
-          this.finish(attempt);
-          screen.logger.error(err);
+          if (this.attempt !== attempt) return;
+          // A failed request has written its own line.
+          if (!(err instanceof PermissionRequestError)) screen.logger.error(err);
+          this.failed(attempt);
         },
       );
       return;
@@ -141,8 +153,9 @@ export class Publishing {
         });
       },
       (err: unknown) => {
-        this.finish(attempt);
-        screen.logger.warn('camera capture failed', err);
+        if (this.attempt !== attempt) return;
+        screen.logger.error('camera capture failed:', describeError(err));
+        this.failed(attempt);
       },
     );
   }
@@ -170,9 +183,11 @@ export class Publishing {
     const client = screen.OV;
     const session = screen.session;
     if (!client || !session) {
-      this.finish(attempt);
       if (tracks) stopTracks(tracks);
-      return screen.logger.warn('co-host publishing skipped: no media session yet');
+      screen.logger.warn('co-host publishing skipped: no media session yet');
+      // After the agreement's own setting of the state, which follows this call.
+      void Promise.resolve().then(() => this.failed(attempt));
+      return;
     }
     const publisher = client.initPublisher(publisherSettings(tracks));
     attempt.publisher = publisher;
@@ -190,11 +205,21 @@ export class Publishing {
         published();
         screen.requestUpdate();
       },
-      () => {
-        this.finish(attempt);
+      (err: unknown) => {
         publisher.release();
+        if (this.attempt !== attempt) return;
+        screen.logger.error('co-host publish failed:', describeError(err));
+        this.failed(attempt);
       },
     );
+  }
+
+  /** Nothing got published: the screen does not claim live, and the student may apply again. */
+  private failed(attempt: Attempt): void {
+    if (this.attempt !== attempt) return;
+    this.finish(attempt);
+    this.screen.mai_text = 'Idle';
+    this.screen.requestUpdate();
   }
 
   private openOwnFullscreen(): void {

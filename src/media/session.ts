@@ -1,55 +1,45 @@
 import type { Json } from '../net/service';
-import type { Logger } from '../net/log';
-import { OneShotTimer, type TimerSource } from '../net/timer';
-import { GET_TOKEN_PATH, TOKEN_ERROR, tokenOf, type TokenCompletion } from '../net/token_client';
+import type { TimerSource } from '../net/timer';
 import type { MediaClientLoader } from './loader';
-import { connectionMetadata, isOwnedBy, ownerOf } from './metadata';
-import type { MediaClient, MediaError, MediaSession, PublisherHandle, SessionStream, StreamHandle } from './port';
-
-/** The new token after the media connection came back waits this long. */
-export const RECOVERY_DELAY_MS = 1500;
+import { connectionMetadata, isOwnedBy, ownerKey, ownerOf } from './metadata';
+import type { Disconnection, MediaClient, PublisherHandle, SessionStream, StreamHandle } from './port';
+import { connectWithin, describe, Recovery, type ConnectOutcome, type RecoveryOutcome, type RecoveryTarget } from './recovery';
 
 /** The screen state and operations the media session reads and writes. */
-export interface MediaSessionTarget {
+export interface MediaSessionTarget extends RecoveryTarget {
   OV: MediaClient | undefined;
-  session: MediaSession | undefined;
-  token: unknown;
   subscribers: StreamHandle[];
   bigVideo: StreamHandle | undefined;
   publisher: PublisherHandle | undefined;
   isShowPublisher: boolean;
   mai_text: 'Idle' | 'Live';
-  vid: unknown;
-  userId: unknown;
-  userName: unknown;
-  readonly logger: Logger;
   getToken(): Promise<Json | undefined>;
-  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion): void;
   publisher_mai(): void;
-  /** The own stream, if any, ended with the session's disconnect. */
+  /** The own stream, if any, ended with the session's connection. */
   publisherLost(): void;
   click_bigVide(): void;
   requestUpdate(): void;
 }
 
-export type MediaSessionState = 'no-session' | 'loading-client' | 'waiting-for-token' | 'connecting' | 'joined' | 'reconnecting' | 'unconnected' | 'left';
+/** `lost`: the connection is gone for a network reason, and the next restoration runs a recovery. */
+export type MediaSessionState = 'no-session' | 'loading-client' | 'waiting-for-token' | 'connecting' | 'joined' | 'lost' | 'reconnecting' | 'unconnected' | 'left';
 
-function describe(err: unknown): string {
-  const e = (typeof err === 'object' && err !== null ? err : {}) as Partial<MediaError>;
-  return `${String(e.code)} ${String(e.message)}`;
-}
-
-/** The student's membership in the class's media session: joining, received streams, one recovery, leaving. */
+/** The student's membership in the class's media session: joining, received streams, recoveries, leaving. */
 export class MediaSessionFlow {
   private current: MediaSessionState = 'no-session';
-  private readonly recovery: OneShotTimer;
+  private readonly recovery: Recovery;
+  private cancelJoin: () => void = () => {};
+  /** Co-hosting to resume once a connect first completes. */
+  private resumeAtJoin = false;
+  /** Whose stream the full-screen view shows while its stream is away for a recovery. */
+  private heldOwner: string | undefined;
 
   constructor(
     private readonly screen: MediaSessionTarget,
     private readonly loader: Pick<MediaClientLoader, 'load'>,
-    timers: TimerSource,
+    private readonly timers: TimerSource,
   ) {
-    this.recovery = new OneShotTimer(timers, RECOVERY_DELAY_MS, () => this.requestRecoveryToken());
+    this.recovery = new Recovery(screen, timers);
   }
 
   get state(): MediaSessionState {
@@ -77,23 +67,32 @@ export class MediaSessionFlow {
     screen.session = session;
     session.on('streamCreated', (stream) => this.onStreamCreated(stream));
     session.on('reconnected', () => this.onReconnected());
-    session.on('streamDestroyed', (stream) => this.deleteSubscriber(stream.handle));
+    session.on('streamDestroyed', (stream) => this.onStreamDestroyed(stream));
     session.on('streamPropertyChanged', () => screen.logger.log('改变事件'));
+    session.on('disconnected', (how) => this.onDisconnected(how));
     this.moveTo('waiting-for-token');
     const token = await screen.getToken();
     if (!this.isIn('waiting-for-token')) return;
     screen.token = token;
+    this.resumeAtJoin = isElearningLive;
     this.moveTo('connecting');
-    try {
-      await session.connect(token, connectionMetadata(screen.userId, screen.userName));
-    } catch (err) {
-      if (!this.isIn('connecting')) return;
-      this.moveTo('unconnected');
-      return screen.logger.log(`连接到会话时出错: ${describe(err)}`);
-    }
+    this.cancelJoin = connectWithin(session, token, connectionMetadata(screen.userId, screen.userName), this.timers, (o) => this.joinSettled(o));
+  }
+
+  private joinSettled(outcome: ConnectOutcome): void {
     if (!this.isIn('connecting')) return;
+    if (outcome.kind !== 'joined' && 'error' in outcome) this.screen.logger.log(`连接到会话时出错: ${describe(outcome.error)}`);
+    if (outcome.kind === 'joined') return this.joined();
+    if (outcome.kind === 'lost') return this.lose(outcome.why);
+    this.resumeAtJoin = false;
+    this.moveTo('unconnected');
+  }
+
+  private joined(): void {
+    const screen = this.screen;
     this.moveTo('joined');
-    if (!isElearningLive) return;
+    if (!this.resumeAtJoin) return;
+    this.resumeAtJoin = false;
     screen.logger.log('接受重连');
     screen.isShowPublisher = true;
     screen.mai_text = 'Live';
@@ -108,7 +107,24 @@ export class MediaSessionFlow {
     if (isOwnedBy(owner, screen.userId)) return screen.logger.error('获取到了自己的流,不创建ov-video');
     const session = screen.session;
     if (!session) return;
-    screen.subscribers.push(session.subscribe(stream));
+    const handle = session.subscribe(stream);
+    screen.subscribers.push(handle);
+    if (this.heldOwner !== undefined && this.heldOwner === ownerKey(stream.connectionData)) {
+      // The participant shown full screen is back: the view shows its new stream.
+      this.heldOwner = undefined;
+      screen.bigVideo = handle;
+    }
+    screen.requestUpdate();
+  }
+
+  private onStreamDestroyed(stream: SessionStream): void {
+    const screen = this.screen;
+    const handle = stream.handle;
+    const recovering = this.isIn('lost') || this.isIn('reconnecting');
+    if (!recovering || !handle || handle !== screen.bigVideo || !screen.subscribers.includes(handle)) return this.deleteSubscriber(handle);
+    // Ended with the student's own connection: the full-screen view waits for the same participant's stream.
+    screen.subscribers.splice(screen.subscribers.indexOf(handle), 1);
+    this.heldOwner = ownerKey(handle.connectionData);
     screen.requestUpdate();
   }
 
@@ -124,37 +140,47 @@ export class MediaSessionFlow {
   }
 
   private onReconnected(): void {
-    // Only a joined session has a connection to lose; a connect under way settles by itself.
-    if (!this.isIn('joined')) return this.screen.logger.log(`media connection restored while ${this.current}: nothing to redo`);
-    this.screen.logger.warn('重连......');
+    // One recovery at a time, and only for a connection that was made and lost.
+    if (!this.isIn('joined') && !this.isIn('lost')) return this.screen.logger.log(`media connection restored while ${this.current}: nothing to redo`);
+    const screen = this.screen;
+    screen.logger.warn('重连......');
     this.moveTo('reconnecting');
-    this.screen.session?.disconnect();
-    this.screen.publisherLost();
-    this.recovery.schedule();
+    screen.session?.disconnect();
+    screen.publisherLost();
+    this.recovery.start((outcome) => this.recovered(outcome));
   }
 
-  private requestRecoveryToken(): void {
+  private recovered(outcome: RecoveryOutcome): void {
+    if (!this.isIn('reconnecting')) return;
+    if (outcome.kind === 'lost') return this.lose(outcome.why);
+    if (outcome.kind === 'joined') this.joined();
+    else this.moveTo('unconnected');
+    this.settleFullScreen();
+  }
+
+  private onDisconnected(how: Disconnection): void {
+    if (!this.isIn('joined')) return;
+    this.screen.publisherLost();
+    if (how.lost) return this.lose(how.reason);
+    this.screen.logger.warn(`media session ended by the media server: ${how.reason}`);
+    this.moveTo('unconnected');
+  }
+
+  /** The network took the connection: the next time the media server is reachable, a recovery runs. */
+  private lose(why: string): void {
+    this.moveTo('lost');
+    this.screen.logger.warn(`media connection lost (${why}): recovering once the media server is reachable, after ${this.recovery.delay} ms`);
+    this.screen.session?.awaitRestoration();
+  }
+
+  /** The recovery is over: a full-screen view whose participant did not come back closes. */
+  private settleFullScreen(): void {
     const screen = this.screen;
-    screen.httpPostRequest(GET_TOKEN_PATH, { sessionName: screen.vid }, TOKEN_ERROR, (reply) => {
-      if (!this.isIn('reconnecting')) return;
-      if (reply === undefined || reply === null) {
-        if (reply === null) screen.logger.warn('media session not connected again: the token reply is null');
-        return this.moveTo('unconnected');
-      }
-      screen.token = tokenOf(reply);
-      const session = screen.session;
-      if (!session) return;
-      session.connect(screen.token, connectionMetadata(screen.userId, screen.userName)).then(
-        () => {
-          if (this.isIn('reconnecting')) this.moveTo('joined');
-        },
-        (err: unknown) => {
-          if (!this.isIn('reconnecting')) return;
-          this.moveTo('unconnected');
-          screen.logger.error(`There was an error connecting to the session: ${describe(err)}`);
-        },
-      );
-    });
+    this.heldOwner = undefined;
+    const big = screen.bigVideo;
+    if (!big || big === screen.publisher || screen.subscribers.includes(big)) return;
+    screen.click_bigVide();
+    screen.requestUpdate();
   }
 
   /** Leaves the session and forgets it; no refresh, and nothing of the full-screen view changes. */
@@ -162,6 +188,8 @@ export class MediaSessionFlow {
     const screen = this.screen;
     this.moveTo('left');
     this.recovery.cancel();
+    this.cancelJoin();
+    this.heldOwner = undefined;
     try {
       screen.session?.disconnect();
     } catch (err) {

@@ -10,6 +10,9 @@ export const TOKEN_ERROR = 'Request of TOKEN gone WRONG:';
 /** Called once with the parsed reply, or with nothing when a 200 reply is not JSON. */
 export type TokenCompletion = (reply: Json | undefined) => void;
 
+/** Why no completion comes: no reply at all (the network), or a reply with a status other than 200. */
+export type TokenFailure = 'no-reply' | 'refused';
+
 export interface TokenClientDeps {
   fetch: FetchFn;
   logger: Logger;
@@ -38,10 +41,11 @@ export class TokenClient {
 
   /**
    * One JSON POST; only status 200 completes it, anything else is two warnings and no completion.
-   * A body that cannot be written as JSON is an error line and no request.
+   * A body that cannot be written as JSON is an error line and no request. `failed`, if given,
+   * hears why no completion comes.
    */
-  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion): void {
-    this.request(path, body, errorText, 'read', completion);
+  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion, failed?: (why: TokenFailure) => void): void {
+    this.request(path, body, errorText, 'read', completion, failed);
   }
 
   /** Login, then a token for the session; fulfilled once with the token, or never. Never failed. */
@@ -56,7 +60,14 @@ export class TokenClient {
     });
   }
 
-  private request(path: string, body: Record<string, unknown>, errorText: string, reply: 'read' | 'unread', completion: TokenCompletion): void {
+  private request(
+    path: string,
+    body: Record<string, unknown>,
+    errorText: string,
+    reply: 'read' | 'unread',
+    completion: TokenCompletion,
+    failed?: (why: TokenFailure) => void,
+  ): void {
     let json: string;
     try {
       json = JSON.stringify(body);
@@ -71,10 +82,11 @@ export class TokenClient {
       }
       this.deps.logger.warn(errorText);
       this.deps.logger.warn(outcome.text);
+      failed?.(outcome.status === undefined ? 'no-reply' : 'refused');
     }).catch((err: unknown) => this.deps.logger.error('token request completion failed', err));
   }
 
-  private async post(path: string, json: string, parse: boolean): Promise<{ ok: true; reply: Json | undefined } | { ok: false; text: string }> {
+  private async post(path: string, json: string, parse: boolean): Promise<{ ok: true; reply: Json | undefined } | { ok: false; text: string; status?: number }> {
     let response: Response;
     try {
       response = await this.deps.fetch(`${this.deps.origin}/openvidu/${path}`, {
@@ -88,7 +100,7 @@ export class TokenClient {
       return { ok: false, text: '' };
     }
     const text = await response.text().catch(() => '');
-    if (response.status !== 200) return { ok: false, text };
+    if (response.status !== 200) return { ok: false, text, status: response.status };
     if (!parse) return { ok: true, reply: undefined };
     try {
       return { ok: true, reply: JSON.parse(text) as Json };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAndroidPermissions, type PermissionService } from '../../src/host/android_permissions';
+import { checkAndroidPermissions, PermissionRequestError, type PermissionService } from '../../src/host/android_permissions';
 import { flush } from './fakes/media';
 import { RecordingLogger } from './fakes/logger';
 
@@ -29,7 +29,7 @@ async function run(answers: Parameters<typeof service>[0]) {
   const outcome: { value?: string } = {};
   checkAndroidPermissions(NAMES, { service: svc, whenReady: (fn) => (readyFn = fn), logger }).then(
     () => (outcome.value = 'granted'),
-    (err) => (outcome.value = `failed: ${String(err)}`),
+    (err) => (outcome.value = err instanceof PermissionRequestError ? 'request failed' : `failed: ${String(err)}`),
   );
   expect(calls).toEqual([]);
   readyFn!();
@@ -68,10 +68,10 @@ describe('Android permissions', () => {
   it.each([
     ['a text', undefined, 'request error'],
     ["the plugin's record", RECORD, RECORD_TEXT],
-  ])('a failed request with %s is written and never settles', async (_, error, text) => {
+  ])('a failed request with %s is written and fails as such, with no test made', async (_, error, text) => {
     const { outcome, calls, logger } = await run({ request: 'fail', error });
     expect(logger.texts('error')).toEqual([`错误请求的权限: ${text}`]);
-    expect(outcome).toBeUndefined();
+    expect(outcome).toBe('request failed');
     expect(calls).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@ import type { MediaClient, MediaSession, PublisherHandle, StreamHandle } from '.
 import { Publishing, type PublishingDeps } from '../../../src/media/publishing';
 import { MediaSessionFlow } from '../../../src/media/session';
 import type { Json } from '../../../src/net/service';
-import type { TokenCompletion } from '../../../src/net/token_client';
+import type { TokenCompletion, TokenFailure } from '../../../src/net/token_client';
 import { FakeClock } from './clock';
 import { RecordingLogger } from './logger';
 import { Deferred, FakeMediaClient } from './media';
@@ -12,6 +12,7 @@ export interface TokenRequest {
   body: Record<string, unknown>;
   errorText: string;
   completion: TokenCompletion;
+  failed?: (why: TokenFailure) => void;
 }
 
 /** The screen's media fields and operations, wired as the screen wires them, over a fake media client. */
@@ -70,8 +71,8 @@ export class MediaScreen {
     this.tokens.push(token);
     return token.promise;
   }
-  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion): void {
-    this.tokenRequests.push({ path, body, errorText, completion });
+  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion, failed?: (why: TokenFailure) => void): void {
+    this.tokenRequests.push({ path, body, errorText, completion, failed });
   }
   checkAndroidPermissions(): Promise<void> {
     const answer = new Deferred();

@@ -75,12 +75,14 @@ export class FakePublisher extends FakeStream implements PublisherHandle {
 type Handlers = { [K in SessionEventKind]: Array<SessionEventMap[K]> };
 
 export class FakeSession implements MediaSession {
-  readonly handlers: Handlers = { streamCreated: [], reconnected: [], streamDestroyed: [], streamPropertyChanged: [] };
+  readonly handlers: Handlers = { streamCreated: [], reconnected: [], streamDestroyed: [], streamPropertyChanged: [], disconnected: [] };
   readonly order: string[] = [];
   readonly connects: Array<{ token: unknown; metadata: ConnectionMetadata; result: Deferred }> = [];
   readonly publishes: Array<{ publisher: PublisherHandle; result: Deferred }> = [];
   readonly unpublished: PublisherHandle[] = [];
   disconnects = 0;
+  /** Times the session was asked to report the media server reachable again. */
+  restorationWatches = 0;
 
   on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): void {
     this.order.push(kind);
@@ -96,6 +98,9 @@ export class FakeSession implements MediaSession {
   }
   disconnect(): void {
     this.disconnects += 1;
+  }
+  awaitRestoration(): void {
+    this.restorationWatches += 1;
   }
   subscribe(stream: SessionStream): StreamHandle {
     return (stream as ReportedStream).subscribed;

@@ -1,0 +1,141 @@
+import type { Publisher } from 'openvidu-browser';
+import { LibraryConnection, StreamReport, type ConnectionClient } from './openvidu_connection';
+import type { PublisherAdapter } from './openvidu_handles';
+import type { ConnectionMetadata, Disconnection, MediaSession, PublisherHandle, SessionEventKind, SessionEventMap, SessionStream, StreamHandle } from './port';
+import type { ReachabilityProbe } from './reachability';
+
+type Listeners = { [K in SessionEventKind]: Array<SessionEventMap[K]> };
+
+/** Connections let go whose reconnection loop may still be trying; older ones are forgotten. */
+const ABANDONED_KEPT = 4;
+
+export interface SessionAdapterDeps {
+  newClient(): ConnectionClient;
+  /** Watches the address; every try's socket is opened through `openSocket` below. */
+  probe: ReachabilityProbe;
+}
+
+/**
+ * The port's one media session over a library connection per connect. Handlers registered on it
+ * stay in force across connections; only the current connection's events reach them.
+ */
+export class SessionAdapter implements MediaSession {
+  private readonly listeners: Listeners = { streamCreated: [], reconnected: [], streamDestroyed: [], streamPropertyChanged: [], disconnected: [] };
+  private current: LibraryConnection | undefined;
+  private readonly abandoned: LibraryConnection[] = [];
+  private address: string | undefined;
+
+  constructor(private readonly deps: SessionAdapterDeps) {}
+
+  /** The library client of the current connection, for publishers to send their changes through. */
+  get client(): ConnectionClient | undefined {
+    return this.current?.client;
+  }
+
+  on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): void {
+    this.listeners[kind].push(handler);
+  }
+
+  emit<K extends SessionEventKind>(kind: K, ...args: Parameters<SessionEventMap[K]>): void {
+    for (const handler of this.listeners[kind]) {
+      try {
+        (handler as (...a: Parameters<SessionEventMap[K]>) => void)(...args);
+      } catch (err) {
+        console.error(`media session ${kind} handler failed`, err);
+      }
+    }
+  }
+
+  isCurrent(connection: LibraryConnection): boolean {
+    return this.current === connection;
+  }
+
+  connect(token: unknown, metadata: ConnectionMetadata): Promise<void> {
+    this.disconnect();
+    const connection = new LibraryConnection(this.deps.newClient(), this);
+    this.current = connection;
+    // Only one socket per server address opens at a time: a loop left behind must not hold it.
+    this.abortAbandonedAttempts();
+    return connection.connect(token, metadata).catch((err: unknown) => {
+      if (this.current === connection) this.letGo(connection);
+      throw err;
+    });
+  }
+
+  disconnect(): void {
+    this.deps.probe.cancel();
+    const connection = this.current;
+    if (!connection) return;
+    this.current = undefined;
+    this.reportEnded(connection);
+    connection.leave('ask');
+    this.keepAbandoned(connection);
+  }
+
+  awaitRestoration(): void {
+    if (this.current || !this.address) return;
+    this.deps.probe.watch(this.address, () => this.emit('reconnected'));
+  }
+
+  /** The probe's sockets go through here, after the attempts of connections let go. */
+  openSocket(address: string): WebSocket {
+    this.abortAbandonedAttempts();
+    return new WebSocket(address);
+  }
+
+  ended(connection: LibraryConnection, how: Disconnection, left: boolean): void {
+    if (this.current !== connection) return;
+    this.current = undefined;
+    this.emit('disconnected', how);
+    this.reportEnded(connection);
+    connection.leave(left ? 'left' : 'lost');
+    this.keepAbandoned(connection);
+  }
+
+  subscribe(stream: SessionStream): StreamHandle {
+    const report = stream as StreamReport;
+    return report.connection.subscribe(report.raw);
+  }
+
+  publish(publisher: PublisherHandle): Promise<void> {
+    return this.onCurrent((c) => c.publish(libraryPublisher(publisher)));
+  }
+
+  unpublish(publisher: PublisherHandle): Promise<void> {
+    return this.onCurrent((c) => c.unpublish(libraryPublisher(publisher)));
+  }
+
+  /** A call of the current connection that can only fail through its result. */
+  private onCurrent(call: (c: LibraryConnection) => Promise<void>): Promise<void> {
+    const connection = this.current;
+    if (!connection) return Promise.reject(new Error('the media session is not connected'));
+    return Promise.resolve().then(() => call(connection));
+  }
+
+  private letGo(connection: LibraryConnection): void {
+    this.current = undefined;
+    this.reportEnded(connection);
+    connection.leave('lost');
+    this.keepAbandoned(connection);
+  }
+
+  /** A dead connection's received streams end with it, so that no view stays on them. */
+  private reportEnded(connection: LibraryConnection): void {
+    for (const stream of connection.takeLive()) this.emit('streamDestroyed', new StreamReport(stream, connection));
+  }
+
+  private keepAbandoned(connection: LibraryConnection): void {
+    // The address the library read from the token: the server to watch for.
+    this.address = connection.address ?? this.address;
+    this.abandoned.push(connection);
+    if (this.abandoned.length > ABANDONED_KEPT) this.abandoned.shift();
+  }
+
+  private abortAbandonedAttempts(): void {
+    for (const connection of this.abandoned) connection.abortAttempt();
+  }
+}
+
+function libraryPublisher(publisher: PublisherHandle): Publisher {
+  return (publisher as PublisherAdapter).publisher;
+}
