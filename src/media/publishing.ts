@@ -218,8 +218,15 @@ export class Publishing {
   private failed(attempt: Attempt): void {
     if (this.attempt !== attempt) return;
     this.finish(attempt);
-    this.screen.mai_text = 'Idle';
-    this.screen.requestUpdate();
+    const screen = this.screen;
+    // A stream lost with an earlier connection goes too: the student no longer co-hosts.
+    if (screen.publisher) {
+      if (screen.bigVideo === screen.publisher) screen.click_bigVide();
+      screen.publisher = undefined;
+      this.lost = undefined;
+    }
+    screen.mai_text = 'Idle';
+    screen.requestUpdate();
   }
 
   private openOwnFullscreen(): void {

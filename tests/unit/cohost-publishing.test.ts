@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FacingMode } from '../../src/media/capture';
+import { PermissionRequestError } from '../../src/host/android_permissions';
 import { Deferred, flush } from './fakes/media';
 import { MediaScreen } from './fakes/media-screen';
 
@@ -78,35 +79,53 @@ describe('starting to publish', () => {
     expect(screen.client.publishers).toHaveLength(publishers);
   });
 
-  it('on Android publishes once the permissions are granted, and writes a refusal as an error', async () => {
+  it('on Android publishes once the permissions are granted', async () => {
     const granted = await cohostScreen('android');
     granted.screen.publisher_mai();
     granted.screen.permissions[0].resolve();
     await flush();
     expect(granted.screen.client.publishers).toHaveLength(1);
 
-    const refused = await cohostScreen('android');
-    refused.screen.publisher_mai();
-    refused.screen.permissions[0].reject('Permissions denied: ');
-    await flush();
-    expect(refused.screen.client.publishers).toEqual([]);
-    expect(refused.screen.logger.texts('error')).toEqual(['Permissions denied: ']);
   });
 
-  it('a refused publish leaves nothing published and releases the camera', async () => {
+  const failures: Array<[string, 'browser' | 'android', (screen: MediaScreen) => void, string[]]> = [
+    ['the publish is refused', 'browser', (s) => s.client.session.lastPublish.result.reject({ name: 'DEVICE_ACCESS_DENIED', message: 'no camera' }), ['co-host publish failed: DEVICE_ACCESS_DENIED: no camera']],
+    ['the Android permissions are refused', 'android', (s) => s.permissions[0].reject('Permissions denied: '), ['Permissions denied: ']],
+    ['the Android permission request fails', 'android', (s) => s.permissions[0].reject(new PermissionRequestError('no bridge')), []],
+  ];
+  it.each(failures)('when %s: nothing published, an error line, the plain look, and the student may apply again', async (_name, platform, fail, lines) => {
+    const { screen } = await cohostScreen(platform);
+    screen.publisher_mai();
+    screen.mai_text = 'Live';
+    fail(screen);
+    await flush();
+    expect([screen.publisher, screen.mai_text, screen.isApplied, screen.cohost.state]).toEqual([undefined, 'Idle', false, 'unpublished']);
+    expect(screen.logger.texts('error')).toEqual(lines);
+    expect(screen.client.publishers.every((p) => p.released)).toBe(true);
+    // A later agreement starts afresh, on Android with a new permission request.
+    screen.publisher_mai();
+    expect(platform === 'android' ? screen.permissions.length : screen.client.session.publishes.length).toBe(2);
+  });
+
+  it('a failure of a start that the end of co-hosting cancelled changes nothing of a later agreement', async () => {
     const { screen, session } = await cohostScreen();
     screen.publisher_mai();
-    session.lastPublish.result.reject(new Error('refused'));
+    screen.cohost.unPublisher();
+    screen.publisher_mai();
+    screen.mai_text = 'Live';
+    session.publishes[0].result.reject(new Error('late'));
     await flush();
-    expect(screen.publisher).toBeUndefined();
-    expect(screen.client.publishers[0].released).toBe(true);
+    expect([screen.mai_text, screen.cohost.state]).toEqual(['Live', 'starting']);
   });
 
-  it('without a media session yet, publishes nothing and says so', async () => {
+  it('without a media session yet, publishes nothing, says so and gives up the live look after the agreement set it', async () => {
     const screen = new MediaScreen();
     screen.publisher_mai();
+    screen.mai_text = 'Live';
     expect(screen.client.publishers).toEqual([]);
     expect(screen.logger.texts('warn')).toEqual(['co-host publishing skipped: no media session yet']);
+    await flush();
+    expect(screen.mai_text).toBe('Idle');
   });
 });
 
@@ -251,13 +270,15 @@ describe('switching the camera', () => {
     expect(screen.clock.pending).toBe(0);
   });
 
-  it('a failed capture leaves the student unpublished', async () => {
+  it('a failed capture leaves the student unpublished, says so and gives up the live look', async () => {
     const { screen, session, captures } = await publishing();
+    screen.mai_text = 'Live';
     screen.cohost.click_changePhoto();
-    captures[0].result.reject(new Error('NotReadableError'));
+    captures[0].result.reject(new DOMException('Could not start video source', 'NotReadableError'));
     await flush();
     expect(screen.publisher).toBeUndefined();
     expect(session.publishes).toHaveLength(1);
-    expect(screen.cohost.state).toBe('unpublished');
+    expect([screen.cohost.state, screen.mai_text]).toEqual(['unpublished', 'Idle']);
+    expect(screen.logger.texts('error')).toEqual(['camera capture failed: NotReadableError: Could not start video source']);
   });
 });

@@ -6,13 +6,16 @@ import { MediaScreen } from './fakes/media-screen';
 
 // Random schedules of everything that reaches the media session and co-host publishing: the media
 // code loading, tokens, connects, remote streams, the connection coming back, the teacher's
-// agreements and ends, publishes and camera captures settling either way, camera switches, time
-// and the page leaving. After every step the invariants below must hold.
+// agreements and ends, publishes and camera captures settling either way, camera switches, time,
+// connections the network takes, recoveries failing either way, and the page leaving. After every
+// step the invariants below must hold.
 
 type Step =
   | { kind: 'load' }
   | { kind: 'token'; value: 'tok' | 'none' }
-  | { kind: 'connect'; ok: boolean }
+  | { kind: 'connect'; ok: boolean | 'lost' }
+  | { kind: 'lost' }
+  | { kind: 'tokenFailed'; why: 'no-reply' | 'refused' }
   | { kind: 'stream'; owner: 'own' | 'other' | 'bad' }
   | { kind: 'end'; which: number }
   | { kind: 'reconnected' }
@@ -29,7 +32,9 @@ type Step =
 const step: fc.Arbitrary<Step> = fc.oneof(
   fc.constant({ kind: 'load' as const }),
   fc.constantFrom('tok' as const, 'none' as const).map((value) => ({ kind: 'token' as const, value })),
-  fc.boolean().map((ok) => ({ kind: 'connect' as const, ok })),
+  fc.constantFrom(true, false, 'lost' as const).map((ok) => ({ kind: 'connect' as const, ok })),
+  fc.constant({ kind: 'lost' as const }),
+  fc.constantFrom('no-reply' as const, 'refused' as const).map((why) => ({ kind: 'tokenFailed' as const, why })),
   fc.constantFrom('own' as const, 'other' as const, 'bad' as const).map((owner) => ({ kind: 'stream' as const, owner })),
   fc.nat(5).map((which) => ({ kind: 'end' as const, which })),
   fc.constant({ kind: 'reconnected' as const }),
@@ -40,7 +45,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.boolean().map((ok) => ({ kind: 'capture' as const, ok })),
   fc.constant({ kind: 'switch' as const }),
   fc.constant({ kind: 'openOwn' as const }),
-  fc.constantFrom(100, 499, 500, 1499, 1500, 5000).map((ms) => ({ kind: 'advance' as const, ms })),
+  fc.constantFrom(100, 499, 500, 1499, 1500, 5000, 10_000, 20_000).map((ms) => ({ kind: 'advance' as const, ms })),
   fc.constant({ kind: 'leave' as const }),
 );
 
@@ -95,10 +100,21 @@ class Drive {
         const pending = session?.connects.find((c) => !this.settledConnects.has(c));
         if (!pending) break;
         this.settledConnects.add(pending);
-        if (s.ok) pending.result.resolve();
-        else pending.result.reject({ code: 1, message: 'no' });
+        if (s.ok === true) pending.result.resolve();
+        else pending.result.reject(s.ok === 'lost' ? { code: undefined, message: 'Request has timed out', lost: true } : { code: 1, message: 'no' });
         break;
       }
+      case 'lost': {
+        if (!session || screen.media.state !== 'joined') break;
+        session.emit('disconnected', { lost: true, reason: 'networkDisconnect' });
+        for (const p of this.published) this.endedByDisconnect.add(p);
+        // The adapter reports the streams of the lost connection ended.
+        for (const stream of this.reported) if (screen.subscribers.includes(stream.subscribed)) session.emit('streamDestroyed', stream.ended());
+        break;
+      }
+      case 'tokenFailed':
+        screen.tokenRequests.shift()?.failed?.(s.why);
+        break;
       case 'stream': {
         if (!session) break;
         const data = s.owner === 'own' ? dataOf('8') : s.owner === 'other' ? dataOf(`p${this.reported.length}`) : 'not json';
@@ -191,8 +207,10 @@ class Drive {
       if (unreleased.length > 0 || this.liveTracks.size > 0) fail('a camera held after leaving');
       if (screen.clock.pending > 0) fail('a timer left after leaving');
     } else if (screen.bigVideo && !subs.includes(screen.bigVideo) && screen.bigVideo !== screen.publisher) {
-      fail('full screen on a stream that is gone');
+      // Only a recovery keeps the full screen waiting for its participant's stream.
+      if (!['lost', 'reconnecting'].includes(screen.media.state)) fail('full screen on a stream that is gone');
     }
+    if (screen.media.state === 'lost' && this.session && this.session.restorationWatches === 0) fail('lost without watching for the media server');
   }
 }
 
