@@ -98,20 +98,17 @@ export class LibraryConnection {
         this.closeSocket();
         reject(err);
       };
-      // A token that is not a text fails like any refused token.
-      Promise.resolve()
-        .then(() => this.session.connect(token as string, metadata))
-        .then(
-          () => {
-            if (!this.failConnect) return this.disconnectQuietly();
-            this.failConnect = undefined;
-            this.joined = true;
-            resolve();
-          },
-          (err: unknown) => {
-            this.failConnect?.(mediaErrorOf(err));
-          },
-        );
+      // Called at once, so that the address is read from the token now (a token that is not a
+      // text fails like any refused token, through the library's promise).
+      this.session.connect(token as string, metadata).then(
+        () => {
+          if (!this.failConnect) return this.disconnectQuietly();
+          this.failConnect = undefined;
+          this.joined = true;
+          resolve();
+        },
+        (err: unknown) => this.failConnect?.(mediaErrorOf(err)),
+      );
     });
   }
 

@@ -56,7 +56,10 @@ export class SessionAdapter implements MediaSession {
     this.current = connection;
     // Only one socket per server address opens at a time: a loop left behind must not hold it.
     this.abortAbandonedAttempts();
-    return connection.connect(token, metadata).catch((err: unknown) => {
+    const joined = connection.connect(token, metadata);
+    // The address the library read from the token: the server to watch for after a loss.
+    this.address = connection.address ?? this.address;
+    return joined.catch((err: unknown) => {
       if (this.current === connection) this.letGo(connection);
       throw err;
     });
@@ -125,8 +128,6 @@ export class SessionAdapter implements MediaSession {
   }
 
   private keepAbandoned(connection: LibraryConnection): void {
-    // The address the library read from the token: the server to watch for.
-    this.address = connection.address ?? this.address;
     this.abandoned.push(connection);
     if (this.abandoned.length > ABANDONED_KEPT) this.abandoned.shift();
   }
