@@ -59,6 +59,8 @@ export class LibraryConnection {
   /** Received streams not yet reported ended. */
   private readonly live = new Set<Stream>();
   private joined = false;
+  /** The library reports its own leave as ended: that report is not news. */
+  private leaving = false;
   private failConnect: ((err: MediaError) => void) | undefined;
   /**
    * Each publish starts the library's 8 s stats reports in one field of the session; a publish
@@ -81,8 +83,6 @@ export class LibraryConnection {
     session.on('streamPropertyChanged', () => this.ifCurrent(() => this.owner.emit('streamPropertyChanged')));
     session.on('reconnecting', () => this.socketLost());
     session.on('sessionDisconnected', (e) => this.sessionDisconnected(e));
-    // A connection let go whose reconnection loop got through: it leaves, as it was meant to.
-    session.on('reconnected', () => this.owner.isCurrent(this) || this.disconnectQuietly());
   }
 
   private ifCurrent(run: () => void): void {
@@ -165,9 +165,14 @@ export class LibraryConnection {
   leave(how: LeaveKind): void {
     this.failConnect?.(lostError('connect abandoned'));
     clearInterval(this.videoData);
+    this.leaving = true;
     if (how === 'left') this.closeSocket();
     else if (how === 'ask' && this.joined && this.readyState() === WS_OPEN) this.disconnectQuietly();
     else this.forceLeave();
+    this.leaving = false;
+    // Nothing is left for the library to resume: a reconnection loop that gets through later finds
+    // no connection (rather than renegotiating streams it has disposed) and reports the session ended.
+    (this.session as { connection?: unknown }).connection = undefined;
     this.client.dispose();
   }
 
@@ -187,10 +192,11 @@ export class LibraryConnection {
   }
 
   private sessionDisconnected(e: SessionDisconnectedEvent): void {
+    if (this.leaving) return;
     if (this.failConnect) return this.failConnect(lostError(`the session ended while connecting: ${e.reason}`));
-    // A reconnection loop that found no session to resume leaves its socket open.
-    if (!this.joined) return this.closeSocket();
-    if (this.owner.isCurrent(this)) this.owner.ended(this, { lost: NETWORK_REASONS.has(e.reason), reason: e.reason }, true);
+    if (this.joined && this.owner.isCurrent(this)) return this.owner.ended(this, { lost: NETWORK_REASONS.has(e.reason), reason: e.reason }, true);
+    // A reconnection loop that got through and found no connection to resume leaves its socket open.
+    this.closeSocket();
   }
 
   private disconnectQuietly(): void {

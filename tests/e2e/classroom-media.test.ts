@@ -177,6 +177,29 @@ describe('co-hosting', () => {
     expect(await thumbnailNames(page)).toEqual([TEACHER_NAME]);
   }, 120_000);
 
+  it('a publish that fails after the agreement writes a line and gives the plain look back, and the student can apply again', async () => {
+    const vid = freshClass();
+    const { page, consoleLines } = await open({
+      vid,
+      prepare: async (p) => {
+        await p.addInitScript(() => {
+          navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        });
+      },
+    });
+    const cohost = page.locator('#cohost-button');
+    await page.locator(thumbnail(TEACHER_NAME)).waitFor(WAIT);
+    expect(suite.sim.control.agreeCoHost({ classId: vid, userId: '8' })).toMatchObject({ ok: true, sent: 1 });
+    await expect.poll(() => consoleLines.filter((l) => l.startsWith('error: co-host publish failed:')), WAIT).toHaveLength(1);
+    await expect.poll(() => cohost.getAttribute('aria-label')).toBe('申请连麦');
+    expect(await page.locator(thumbnail(OWN_NAME)).count()).toBe(0);
+    expect(await publishedStream(suite.media, vid, '8')).toBeNull();
+
+    await cohost.click();
+    await expect.poll(() => suite.sim.framesFrom(vid, '8').filter((f) => f.includes('"apply_for_mai"'))).toHaveLength(1);
+    expect(await cohost.getAttribute('aria-label')).toBe('已申请连麦');
+  }, 60_000);
+
   it('publishes right after the connect when the student rejoins a class in which it is still co-hosting', async () => {
     const vid = freshClass();
     expect(suite.sim.control.agreeCoHost({ classId: vid, userId: '8' })).toMatchObject({ ok: true, sent: 0 });
@@ -196,6 +219,65 @@ describe('co-hosting', () => {
 });
 
 describe('the media connection', () => {
+  /** Uncaught errors and unhandled rejections of the page, as text. */
+  function pageErrors(page: Page): string[] {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    return errors;
+  }
+
+  /** The stand-in drops the student's signalling socket; the recovery asks for a second token. */
+  async function dropAndRecover(vid: string, student: Student): Promise<void> {
+    expect((await suite.media.control('drop-socket', { sessionId: vid, userId: '8' })).body).toMatchObject({ ok: true });
+    await expect.poll(() => student.consoleLines, WAIT).toContain('warning: 重连......');
+    await expect.poll(() => student.tokenRequests, WAIT).toEqual([LOGIN, GET_TOKEN, GET_TOKEN]);
+  }
+
+  it("keeps the full-screen view open through a recovery and shows the teacher's new stream in it; the thumbnail comes back alive", async () => {
+    const vid = freshClass();
+    const student = await open({ vid, prepare: async (p) => void (await p.addInitScript(watchPresence, [LAYER])) });
+    const { page } = student;
+    await page.getByRole('button', { name: TEACHER_NAME, exact: true }).click(WAIT);
+    await expectDecoding(page, bigVideo);
+    await page.locator(bigVideo).evaluate((video) => video.setAttribute('data-before-drop', ''));
+    const errors = pageErrors(page);
+
+    await dropAndRecover(vid, student);
+    await expectDecoding(page, `${bigVideo}:not([data-before-drop])`);
+    expect((await presenceChanges(page)).map((c) => c.present)).toEqual([true]);
+    expect(await focused(page)).toBe('close-button');
+    await page.locator('#close-button').click();
+    await expectDecoding(page, teacherVideo);
+    expect(await thumbnailNames(page)).toEqual([TEACHER_NAME]);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('after a recovery while co-hosting, a camera switch publishes afresh and the end of co-hosting releases every camera, with nothing thrown', async () => {
+    const vid = freshClass();
+    const student = await open({ vid, prepare: async (p) => void (await p.addInitScript(recordCaptures)) });
+    const { page } = student;
+    const errors = pageErrors(page);
+    await page.locator(thumbnail(TEACHER_NAME)).waitFor(WAIT);
+    expect(suite.sim.control.agreeCoHost({ classId: vid, userId: '8' })).toMatchObject({ ok: true, sent: 1 });
+    const before = await expectReceiving(suite.media, vid, '8');
+
+    await dropAndRecover(vid, student);
+    await expectDecoding(page, `${teacherVideo}`);
+    // No republish: the own stream is not sent again by the recovery, and the look stays live.
+    expect(await page.locator('#cohost-button').getAttribute('aria-label')).toBe('连麦中');
+    await page.getByRole('button', { name: OWN_NAME, exact: true }).click();
+    await page.locator(SWITCH).click();
+    const after = await expectReceiving(suite.media, vid, '8');
+    expect(after.streamId).not.toBe(before.streamId);
+    await expectDecoding(page, bigVideo);
+
+    expect(suite.sim.control.endCoHost({ classId: vid, userId: '8' })).toMatchObject({ ok: true, sent: 1 });
+    await expect.poll(() => page.locator(thumbnail(OWN_NAME)).count(), WAIT).toBe(0);
+    await expect.poll(() => capturedTrackStates(page), WAIT).toEqual(['ended', 'ended', 'ended', 'ended']);
+    expect(await page.locator('#cohost-button').getAttribute('aria-label')).toBe('申请连麦');
+    expect(errors).toEqual([]);
+  }, 90_000);
+
   it('comes back after the stand-in drops its socket, with a new token and no second login, and plays the teacher again', async () => {
     const vid = freshClass();
     const { page, consoleLines, tokenRequests } = await open({ vid });
