@@ -151,7 +151,7 @@ describe('co-hosting inside the Android host', () => {
         error: `检查权限 ${CAMERA} failed`,
       },
     ],
-  ])('publishes nothing when %s, says so on the console and keeps the co-host button live', async (_when, { permissions, calls, error }) => {
+  ])('publishes nothing when %s, says so on the console, gives the plain look back, and a later agreement asks again', async (_when, { permissions, calls, error }) => {
     const vid = freshClass();
     const { page, lines } = await openStudent(vid, { platformId: 'android', permissions });
     await joined(page);
@@ -161,7 +161,9 @@ describe('co-hosting inside the Android host', () => {
     expect(await cameraRequests(page)).toEqual([]);
     expect(await tile(page, OWN).count()).toBe(0);
     expect(await publishedStream(vid, '8')).toBeNull();
-    expect(await page.locator('#cohost-button').getAttribute('aria-label')).toBe('连麦中');
+    await expect.poll(() => page.locator('#cohost-button').getAttribute('aria-label')).toBe('申请连麦');
+    suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
+    await expect.poll(() => permissionCalls(page), WAIT).toEqual([...calls, ...calls]);
   });
 });
 
