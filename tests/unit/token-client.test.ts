@@ -89,4 +89,17 @@ describe('the media token client', () => {
     await flush();
     expect(seen).toEqual([[1]]);
   });
+
+  it.each<[string, Answer, string[]]>([
+    ['no reply at all', 'no reply', ['no-reply']],
+    ['a status other than 200', { status: 503, body: 'busy' }, ['refused']],
+    ['a 204', { status: 204, body: '' }, ['refused']],
+    ['a 200', ok('["t"]'), []],
+  ])('a request that gets %s tells its failure callback %j', async (_name, answer, told) => {
+    const { client } = server({ [GET_TOKEN]: answer });
+    const failures: string[] = [];
+    client.httpPostRequest('api-sessions/get-token', { sessionName: '1001' }, 'Request of TOKEN gone WRONG:', () => {}, (why) => failures.push(why));
+    for (let i = 0; i < 3; i++) await flush();
+    expect(failures).toEqual(told);
+  });
 });
