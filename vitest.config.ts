@@ -9,6 +9,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
+          exclude: ['tests/e2e/network/**'],
           environment: 'node',
           globalSetup: ['tests/e2e/global-setup.ts'],
           pool: 'forks',
@@ -30,6 +31,18 @@ export default defineConfig({
           testTimeout: 60_000,
           expect: { poll: { timeout: 20_000 } },
           hookTimeout: 60_000,
+        },
+      },
+      {
+        // Real outages of up to 90 s, run side by side, each drill behind a network of its own.
+        test: {
+          name: 'network',
+          include: ['tests/e2e/network/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          maxConcurrency: 8,
+          testTimeout: 300_000,
+          hookTimeout: 180_000,
         },
       },
     ],

@@ -1,0 +1,233 @@
+// A real network between the servers and browsers, for drills and benchmarks (root only): the
+// servers' end is a tap of a VDE switch in this process's namespace; each student link is a
+// network namespace of its own, joined to the switch through wirefilter (delay, jitter, loss) and
+// cut by nftables. Every helper process dies with this one (parent-death signal, and its stdin
+// closing), and a namespace goes with the last process in it, so nothing outlives a crash.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const TOOLS = ['ip', 'nft', 'vde_switch', 'wirefilter', 'nsenter', 'unshare', 'setpriv'];
+
+/** Why the lab cannot run here, or null when it can. */
+export function netLabUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'not root';
+  const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  if (missing.length) return `missing ${missing.join(', ')} (apt-get install vde2 nftables iproute2 util-linux)`;
+  if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun';
+  return null;
+}
+
+export interface LinkShape {
+  /** One way, so the round trip is twice this. */
+  delayMs: number;
+  /** One way, ± this much. */
+  jitterMs?: number;
+  /** Each way, in per cent. */
+  lossPercent?: number;
+}
+
+export interface StudentLink {
+  /** The student's address now. */
+  address: string;
+  /** A script that runs this browser inside the link's namespace, for playwright-core's executablePath. */
+  wrap(executable: string): string;
+  /** Every packet in and out of the student's interface dropped, silently, until `restore`. */
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+  /** The student's address replaced by another, as when a phone leaves Wi-Fi for mobile data. */
+  moveAddress(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface NetLab {
+  /** The servers' address; listen on it in this process. */
+  serverAddress: string;
+  addLink(shape: LinkShape): Promise<StudentLink>;
+  close(): Promise<void>;
+}
+
+const STUDENT_IF = 'wlan0';
+const OUTAGE = `table netdev outage {
+  chain in { type filter hook ingress device "${STUDENT_IF}" priority 0; policy drop; }
+  chain out { type filter hook egress device "${STUDENT_IF}" priority 0; policy drop; }
+}
+`;
+
+/** Processes started by the lab, ended by their pid when it closes or this process exits. */
+class Helpers {
+  private readonly live = new Set<ChildProcess>();
+  private readonly onExit = () => this.killAll();
+
+  constructor() {
+    process.once('exit', this.onExit);
+  }
+
+  /** A helper that dies with this process: parent-death signal, and an open stdin it reads. */
+  start(command: string[], netns?: string): ChildProcess {
+    const enter = netns ? ['nsenter', `--net=${netns}`, '--'] : [];
+    const [file, ...args] = [...enter, 'setpriv', '--pdeathsig', 'KILL', '--', ...command];
+    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdout!.resume();
+    child.stderr!.resume();
+    this.live.add(child);
+    child.once('exit', () => this.live.delete(child));
+    return child;
+  }
+
+  async stop(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  }
+
+  killAll(): void {
+    for (const child of this.live) child.kill('SIGKILL');
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.live].map((child) => this.stop(child)));
+    process.off('exit', this.onExit);
+  }
+}
+
+/** Polls until `done` holds; throws what it waited for once `ms` have passed. */
+async function until(what: string, done: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`network lab: ${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const succeeds = (file: string, args: string[]) =>
+  run(file, args).then(
+    () => true,
+    () => false,
+  );
+
+/** A /24 of 10.0.0.0/8 that no route of this namespace touches. */
+async function freeSubnet(): Promise<string> {
+  const { stdout } = await run('ip', ['-4', 'route', 'show', 'table', 'all']);
+  for (;;) {
+    const subnet = `10.${randomInt(100, 250)}.${randomInt(0, 256)}`;
+    if (!stdout.includes(`${subnet}.`)) return subnet;
+  }
+}
+
+function wirefilterArgs({ delayMs, jitterMs = 0, lossPercent = 0 }: LinkShape): string[] {
+  const args = ['-d', jitterMs > 0 ? `${delayMs}+${jitterMs}U` : String(delayMs)];
+  if (lossPercent > 0) args.push('-l', String(lossPercent));
+  // Video at a few hundred kbit/s for the delay must fit the queue.
+  return [...args, '-c', String(4 << 20)];
+}
+
+/** Starts the switch and the servers' tap, on addresses of this run's own. */
+export async function startNetLab(): Promise<NetLab> {
+  const reason = netLabUnavailable();
+  if (reason) throw new Error(`network lab: ${reason}`);
+  const helpers = new Helpers();
+  const dir = mkdtempSync(join(tmpdir(), 'classroom-netlab-'));
+  const id = randomBytes(3).toString('hex');
+  const serverTap = `cls${id}`;
+  const socket = join(dir, 'switch');
+  const subnet = await freeSubnet();
+  const serverAddress = `${subnet}.1`;
+  const links = new Set<StudentLink>();
+  let hosts = 10;
+
+  const close = async () => {
+    await Promise.all([...links].map((link) => link.close()));
+    await helpers.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    helpers.start(['vde_switch', '--tap', serverTap, '--sock', socket]);
+    await until(`tap ${serverTap}`, () => succeeds('ip', ['link', 'show', 'dev', serverTap]));
+    await run('ip', ['addr', 'add', `${serverAddress}/24`, 'dev', serverTap]);
+    await run('ip', ['link', 'set', serverTap, 'up']);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+
+  const addLink = async (shape: LinkShape): Promise<StudentLink> => {
+    const first = `${subnet}.${hosts++}`;
+    const spare = `${subnet}.${hosts++}`;
+    const holder = helpers.start(['unshare', '--net', '--', 'sh', '-c', 'echo ready; exec cat']);
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout!.once('data', () => resolve());
+      holder.once('exit', () => reject(new Error('network lab: the namespace holder ended')));
+    });
+    const netns = `/proc/${holder.pid}/ns/net`;
+    const inside = (file: string, args: string[], input?: string) => {
+      const child = execFile('nsenter', [`--net=${netns}`, '--', file, ...args]);
+      child.stdin!.end(input ?? '');
+      return new Promise<void>((resolve, reject) => {
+        let err = '';
+        child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${file} ${args.join(' ')}: ${err.trim()}`))));
+      });
+    };
+    const filter = helpers.start(['wirefilter', '-v', `${socket}:tap://${STUDENT_IF}`, ...wirefilterArgs(shape)], netns);
+    const wrapper = join(dir, `browser-${holder.pid}`);
+    let address = first;
+    let cut = false;
+    const link: StudentLink = {
+      get address() {
+        return address;
+      },
+      wrap(executable) {
+        writeFileSync(wrapper, `#!/bin/sh\nexec nsenter --net=${netns} -- '${executable}' "$@"\n`);
+        chmodSync(wrapper, 0o755);
+        return wrapper;
+      },
+      async cut() {
+        if (cut) return;
+        await inside('nft', ['-f', '-'], OUTAGE);
+        cut = true;
+      },
+      async restore() {
+        if (!cut) return;
+        await inside('nft', ['delete', 'table', 'netdev', 'outage']);
+        cut = false;
+      },
+      async moveAddress() {
+        const next = address === first ? spare : first;
+        await inside('ip', ['addr', 'del', `${address}/24`, 'dev', STUDENT_IF]);
+        await inside('ip', ['addr', 'add', `${next}/24`, 'dev', STUDENT_IF]);
+        await inside('ip', ['route', 'replace', 'default', 'dev', STUDENT_IF]);
+        address = next;
+        return next;
+      },
+      async close() {
+        links.delete(link);
+        await helpers.stop(filter);
+        await helpers.stop(holder);
+        rmSync(wrapper, { force: true });
+      },
+    };
+    links.add(link);
+    try {
+      await until(`${STUDENT_IF} in the student's namespace`, () => inside('ip', ['link', 'show', 'dev', STUDENT_IF]).then(() => true, () => false));
+      await inside('ip', ['link', 'set', 'lo', 'up']);
+      await inside('ip', ['addr', 'add', `${first}/24`, 'dev', STUDENT_IF]);
+      await inside('ip', ['link', 'set', STUDENT_IF, 'up']);
+      // Chromium sees no network, and gathers no ICE candidate, without a default route. On the link
+      // itself it leads nowhere: the servers' side answers for its own address only.
+      await inside('ip', ['route', 'replace', 'default', 'dev', STUDENT_IF]);
+    } catch (err) {
+      await link.close();
+      throw err;
+    }
+    return link;
+  };
+
+  return { serverAddress, addLink, close };
+}

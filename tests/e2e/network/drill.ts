@@ -1,0 +1,188 @@
+// The network drills' steps, shared by the browser tests and the network benchmark: a student in
+// class, a loss of the network of one kind, and the times from the network's return until chat and
+// video work again. Free of Vitest.
+import type { Page } from 'playwright-core';
+import type { LinkShape } from '../../../scripts/netns';
+import type { NetClass, NetStudent } from './net-class';
+import { timeUntil, waitUntil } from './net-class';
+
+export const TEACHER = '老师';
+export const OWN = '我的画面';
+/** The stand-in's second synthetic publisher, who joins during a drill. */
+export const JOINER = '连麦同学';
+
+export type Loss =
+  /** Every packet of the student's link dropped for this long. */
+  | { kind: 'outage'; seconds: number }
+  /** The student's address replaced at once (Wi-Fi to mobile data). */
+  | { kind: 'move' }
+  /** The link cut this long; meanwhile the stand-in drops the media socket, a publisher joins and the teacher's camera goes off and on. */
+  | { kind: 'media-drop'; seconds: number };
+
+/**
+ * What the student does through the loss: watches the teacher full screen, or chats (the
+ * full-screen view is modal, so not both).
+ */
+export type Watch = 'full-screen' | 'chat';
+
+export interface DrillPlan {
+  name: string;
+  shape: LinkShape;
+  coHost: boolean;
+  watch: Watch;
+  loss: Loss;
+}
+
+/** 150 ms round trip, as on a phone's mobile data. */
+const PHONE: LinkShape = { delayMs: 75 };
+
+export const DRILLS: DrillPlan[] = [
+  { name: 'a 5 s outage, full screen', shape: PHONE, coHost: false, watch: 'full-screen', loss: { kind: 'outage', seconds: 5 } },
+  { name: 'a 20 s outage, chatting while co-hosting', shape: PHONE, coHost: true, watch: 'chat', loss: { kind: 'outage', seconds: 20 } },
+  { name: 'a 40 s outage, chatting', shape: PHONE, coHost: false, watch: 'chat', loss: { kind: 'outage', seconds: 40 } },
+  { name: 'a 90 s outage, full screen while co-hosting', shape: PHONE, coHost: true, watch: 'full-screen', loss: { kind: 'outage', seconds: 90 } },
+  { name: 'the address changing (Wi-Fi to mobile data), chatting while co-hosting', shape: PHONE, coHost: true, watch: 'chat', loss: { kind: 'move' } },
+  {
+    name: 'the media socket dropped while a publisher joins and the teacher camera goes off and on, full screen',
+    shape: PHONE,
+    coHost: false,
+    watch: 'full-screen',
+    loss: { kind: 'media-drop', seconds: 8 },
+  },
+  { name: 'a 20 s outage at 150 ms ±20 ms, full screen', shape: { delayMs: 75, jitterMs: 10 }, coHost: false, watch: 'full-screen', loss: { kind: 'outage', seconds: 20 } },
+  { name: 'a 20 s outage at 300 ms with 3 % loss, chatting while co-hosting', shape: { delayMs: 150, lossPercent: 3 }, coHost: true, watch: 'chat', loss: { kind: 'outage', seconds: 20 } },
+];
+
+export const thumbnail = (name: string) => `#thumbnail-list .thumbnail:has(> .thumbnail-tap[aria-label="${name}"])`;
+export const FULL_SCREEN = '#fullscreen-layer';
+const FULL_SCREEN_VIDEO = `${FULL_SCREEN} big-video video`;
+const TEACHER_VIDEO = `${thumbnail(TEACHER)} video`;
+
+export const thumbnailNames = (page: Page) =>
+  page.locator('#thumbnail-list .thumbnail > .thumbnail-tap').evaluateAll((taps) => taps.map((t) => t.getAttribute('aria-label') ?? ''));
+
+interface ReturnWindow {
+  __framesAtReturn?: WeakMap<HTMLVideoElement, number>;
+}
+
+/** Frames a video decoded since the network came back (all of them for a video made since), or -1 without a picture. */
+export function framesSinceReturn(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const video = document.querySelector<HTMLVideoElement>(sel);
+    if (!video || video.videoWidth === 0) return -1;
+    const at = (window as unknown as ReturnWindow).__framesAtReturn?.get(video) ?? 0;
+    return video.getVideoPlaybackQuality().totalVideoFrames - at;
+  }, selector);
+}
+
+/** The id of the video track a video element shows, or null. */
+export function trackShown(page: Page, selector: string): Promise<string | null> {
+  return page.evaluate((sel) => {
+    const stream = document.querySelector<HTMLVideoElement>(sel)?.srcObject;
+    return stream instanceof MediaStream ? (stream.getVideoTracks()[0]?.id ?? null) : null;
+  }, selector);
+}
+
+/** A video is playing when it decodes a few frames more than it had when the network came back. */
+const playing = async (page: Page, selector: string) => (await framesSinceReturn(page, selector)) >= 3;
+
+export const bubbles = (page: Page) => page.locator('#message-list .chat-entry .chat-bubble').allTextContents();
+
+/** Types a chat message and presses send, as the student does. */
+export async function typeMessage(page: Page, text: string): Promise<void> {
+  await page.fill('#chat-input', text);
+  await page.locator('#send-button').dispatchEvent('pointerdown');
+}
+
+/** How often the class received this chat text from the student. */
+export function timesReceived(room: NetClass, s: NetStudent, text: string): number {
+  const frame = `{"command":"simpleClassDanmu","data":{"content":"${text}"}}`;
+  return room.sim.framesFrom(s.vid, s.userId).filter((f) => f === frame).length;
+}
+
+/** The teacher playing, logged in, co-hosting and full screen if the plan says so. */
+export async function enterClass(room: NetClass, s: NetStudent, { coHost, watch }: DrillPlan): Promise<void> {
+  const { page } = s;
+  await waitUntil('the teacher playing', () => playing(page, TEACHER_VIDEO), 60_000);
+  if (coHost) {
+    room.sim.control.agreeCoHost({ classId: s.vid, userId: s.userId });
+    await waitUntil('the own thumbnail', async () => (await page.locator(thumbnail(OWN)).count()) === 1);
+  }
+  // A classmate's message reaches the page: its class connection is logged in.
+  room.sim.control.chatAs({ classId: s.vid, userName: '同学', content: 'before' });
+  await waitUntil('chat before the loss', async () => (await bubbles(page)).includes('before'));
+  if (watch === 'full-screen') {
+    await page.getByRole('button', { name: TEACHER, exact: true }).click();
+    await waitUntil('the teacher full screen', () => playing(page, FULL_SCREEN_VIDEO));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/** Loses the network as the plan says, types `held` meanwhile if chatting, and gives the time (Date.now()) it came back. */
+export async function loseNetwork(room: NetClass, s: NetStudent, { loss, watch }: DrillPlan, held: string): Promise<number> {
+  const type = () => (watch === 'chat' ? typeMessage(s.page, held) : Promise.resolve());
+  if (loss.kind === 'move') {
+    await s.link.moveAddress();
+    const back = Date.now();
+    await type();
+    return back;
+  }
+  const cutAt = Date.now();
+  await s.link.cut();
+  if (loss.kind === 'media-drop') {
+    const media = (action: string, body: object) => room.media.control(action, { sessionId: s.vid, ...body });
+    await media('drop-socket', { userId: s.userId });
+    await media('cohost-start', {});
+    await media('stream-property', { userId: 'teacher', property: 'videoActive', value: false });
+    await sleep(2000);
+    await media('stream-property', { userId: 'teacher', property: 'videoActive', value: true });
+  }
+  await type();
+  // The outage lasts as long as the drill says: real time is the point here.
+  await sleep(cutAt + loss.seconds * 1000 - Date.now());
+  await s.link.restore();
+  return Date.now();
+}
+
+export interface ReturnTimes {
+  /** From the network's return until the teacher's thumbnail decodes again (undefined: not within the deadline). */
+  videoMs?: number;
+  /** Until the full-screen view decodes again (watching full screen). */
+  fullScreenMs?: number;
+  /** Until a classmate's message sent after the return shows. */
+  chatInMs?: number;
+  /** Until the class has the message typed during the loss (chatting). */
+  chatOutMs?: number;
+}
+
+/** Watches the page from the network's return: chat both ways and the teacher's video, each until `deadlineMs` after it. */
+export async function watchReturn(room: NetClass, s: NetStudent, { watch }: DrillPlan, back: number, held: string, deadlineMs = 60_000): Promise<ReturnTimes> {
+  const { page } = s;
+  await page.evaluate(() => {
+    const at = new WeakMap<HTMLVideoElement, number>();
+    for (const video of document.querySelectorAll('video')) at.set(video, video.getVideoPlaybackQuality().totalVideoFrames);
+    (window as unknown as ReturnWindow).__framesAtReturn = at;
+  });
+  const deadline = back + deadlineMs;
+  const since = (t: number | undefined) => (t === undefined ? undefined : t - back);
+  // A classmate writes every half second until one of the messages shows.
+  const sent: string[] = [];
+  let sentAt = 0;
+  const chatIn = timeUntil(async () => {
+    if (Date.now() - sentAt >= 500) {
+      sentAt = Date.now();
+      sent.push(`back ${sent.length + 1}`);
+      room.sim.control.chatAs({ classId: s.vid, userName: '同学', content: sent.at(-1)! });
+    }
+    const shown = await bubbles(page);
+    return sent.some((text) => shown.includes(text));
+  }, deadline);
+  const [videoAt, fullScreenAt, chatOutAt, chatInAt] = await Promise.all([
+    timeUntil(() => playing(page, TEACHER_VIDEO), deadline),
+    watch === 'full-screen' ? timeUntil(() => playing(page, FULL_SCREEN_VIDEO), deadline) : undefined,
+    watch === 'chat' ? timeUntil(async () => timesReceived(room, s, held) > 0, deadline) : undefined,
+    chatIn,
+  ]);
+  return { videoMs: since(videoAt), fullScreenMs: since(fullScreenAt), chatInMs: since(chatInAt), chatOutMs: since(chatOutAt) };
+}
