@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { FIGURE_HEAD, FIGURES_FILE_VARIABLE, figureRow, table, type Section } from './report';
 import { chromiumPath } from '../tests/e2e/browser';
 
-const BENCHES = ['bench/startup.ts', 'bench/media-startup.ts', 'bench/chat.ts', 'sim/media/bench.ts', 'bench/sim-crowd.ts'];
+const BENCHES = ['bench/startup.ts', 'bench/media-startup.ts', 'bench/chat.ts', 'sim/media/bench.ts', 'bench/sim-crowd.ts', 'bench/network.ts'];
 
 function chromiumVersion(): string {
   const out = spawnSync(chromiumPath(), ['--version'], { encoding: 'utf8' });

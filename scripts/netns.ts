@@ -150,6 +150,7 @@ export async function startNetLab(): Promise<NetLab> {
   try {
     helpers.start(['vde_switch', '--tap', serverTap, '--sock', socket]);
     await until(`tap ${serverTap}`, () => succeeds('ip', ['link', 'show', 'dev', serverTap]));
+    await run('sysctl', ['-qw', `net.ipv6.conf.${serverTap}.disable_ipv6=1`]);
     await run('ip', ['addr', 'add', `${serverAddress}/24`, 'dev', serverTap]);
     await run('ip', ['link', 'set', serverTap, 'up']);
   } catch (err) {
@@ -166,8 +167,13 @@ export async function startNetLab(): Promise<NetLab> {
       holder.once('exit', () => reject(new Error('network lab: the namespace holder ended')));
     });
     const netns = `/proc/${holder.pid}/ns/net`;
+    // No IPv6: its addresses arrive a moment after the link is up, and Chromium drops the requests
+    // in flight at every address change.
+    await run('nsenter', [`--net=${netns}`, '--', 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1']);
     const inside = (file: string, args: string[], input?: string) => {
       const child = execFile('nsenter', [`--net=${netns}`, '--', file, ...args]);
+      // A command that fails at once may not read its input.
+      child.stdin!.on('error', () => {});
       child.stdin!.end(input ?? '');
       return new Promise<void>((resolve, reject) => {
         let err = '';

@@ -15,8 +15,13 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** Chromium for tests; `executablePath` may be a wrapper that starts it elsewhere (another network namespace). */
-export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
+export interface ChromiumOptions {
+  /** A wrapper may start Chromium elsewhere (in another network namespace). */
+  executablePath?: string;
+  args?: string[];
+}
+
+export function launchChromium({ executablePath = chromiumPath(), args = [] }: ChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: [
@@ -28,6 +33,7 @@ export function launchChromium(executablePath = chromiumPath()): Promise<Browser
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...args,
     ],
   });
 }

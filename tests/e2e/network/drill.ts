@@ -3,8 +3,9 @@
 // video work again. Free of Vitest.
 import type { Page } from 'playwright-core';
 import type { LinkShape } from '../../../scripts/netns';
+import { joinClassmate, type Classmate } from './classmate';
 import type { NetClass, NetStudent } from './net-class';
-import { timeUntil, waitUntil } from './net-class';
+import { openNetStudent, timeUntil, waitUntil } from './net-class';
 
 export const TEACHER = '老师';
 export const OWN = '我的画面';
@@ -16,7 +17,10 @@ export type Loss =
   | { kind: 'outage'; seconds: number }
   /** The student's address replaced at once (Wi-Fi to mobile data). */
   | { kind: 'move' }
-  /** The link cut this long; meanwhile the stand-in drops the media socket, a publisher joins and the teacher's camera goes off and on. */
+  /**
+   * The link cut this long; meanwhile the stand-in drops the media socket, a classmate joins, a
+   * publisher starts and the teacher's camera goes off and on.
+   */
   | { kind: 'media-drop'; seconds: number };
 
 /**
@@ -100,13 +104,52 @@ export function timesReceived(room: NetClass, s: NetStudent, text: string): numb
   return room.sim.framesFrom(s.vid, s.userId).filter((f) => f === frame).length;
 }
 
+interface StatsReply {
+  sessions: Array<{ participants: Array<{ userId: string | null; stream: { framesReceived: number } | null }> }>;
+}
+
+/** Frames the stand-in has received from the student's camera. */
+async function framesFromStudent(room: NetClass, s: NetStudent): Promise<number> {
+  const { sessions } = (await room.media.control('stats', { sessionId: s.vid })).body as StatsReply;
+  return sessions[0]?.participants.find((p) => p.userId === s.userId)?.stream?.framesReceived ?? 0;
+}
+
+export interface Drill {
+  plan: DrillPlan;
+  s: NetStudent;
+  /** In the media session beside the student from the start, and those who join during the loss. */
+  classmates: Classmate[];
+  close(): Promise<void>;
+}
+
+/** A class of its own with a classmate in it, and the student's page behind a link of the plan's shape. */
+export async function openDrill(room: NetClass, plan: DrillPlan, vid: string, prepare?: (page: Page) => Promise<void>): Promise<Drill> {
+  const classmates = [await joinClassmate(room, vid, '9')];
+  try {
+    const s = await openNetStudent(room, { vid, shape: plan.shape, prepare });
+    return {
+      plan,
+      s,
+      classmates,
+      async close() {
+        for (const classmate of classmates) classmate.close();
+        await s.close();
+      },
+    };
+  } catch (err) {
+    classmates[0].close();
+    throw err;
+  }
+}
+
 /** The teacher playing, logged in, co-hosting and full screen if the plan says so. */
-export async function enterClass(room: NetClass, s: NetStudent, { coHost, watch }: DrillPlan): Promise<void> {
+export async function enterClass(room: NetClass, { s, plan: { coHost, watch } }: Drill): Promise<void> {
   const { page } = s;
   await waitUntil('the teacher playing', () => playing(page, TEACHER_VIDEO), 60_000);
   if (coHost) {
     room.sim.control.agreeCoHost({ classId: s.vid, userId: s.userId });
     await waitUntil('the own thumbnail', async () => (await page.locator(thumbnail(OWN)).count()) === 1);
+    await waitUntil('the own camera at the stand-in', async () => (await framesFromStudent(room, s)) > 0);
   }
   // A classmate's message reaches the page: its class connection is logged in.
   room.sim.control.chatAs({ classId: s.vid, userName: '同学', content: 'before' });
@@ -120,7 +163,7 @@ export async function enterClass(room: NetClass, s: NetStudent, { coHost, watch 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 /** Loses the network as the plan says, types `held` meanwhile if chatting, and gives the time (Date.now()) it came back. */
-export async function loseNetwork(room: NetClass, s: NetStudent, { loss, watch }: DrillPlan, held: string): Promise<number> {
+export async function loseNetwork(room: NetClass, { s, plan: { loss, watch }, classmates }: Drill, held: string): Promise<number> {
   const type = () => (watch === 'chat' ? typeMessage(s.page, held) : Promise.resolve());
   if (loss.kind === 'move') {
     await s.link.moveAddress();
@@ -133,6 +176,7 @@ export async function loseNetwork(room: NetClass, s: NetStudent, { loss, watch }
   if (loss.kind === 'media-drop') {
     const media = (action: string, body: object) => room.media.control(action, { sessionId: s.vid, ...body });
     await media('drop-socket', { userId: s.userId });
+    classmates.push(await joinClassmate(room, s.vid, '10'));
     await media('cohost-start', {});
     await media('stream-property', { userId: 'teacher', property: 'videoActive', value: false });
     await sleep(2000);
@@ -157,7 +201,7 @@ export interface ReturnTimes {
 }
 
 /** Watches the page from the network's return: chat both ways and the teacher's video, each until `deadlineMs` after it. */
-export async function watchReturn(room: NetClass, s: NetStudent, { watch }: DrillPlan, back: number, held: string, deadlineMs = 60_000): Promise<ReturnTimes> {
+export async function watchReturn(room: NetClass, { s, plan: { watch } }: Drill, back: number, held: string, deadlineMs = 60_000): Promise<ReturnTimes> {
   const { page } = s;
   await page.evaluate(() => {
     const at = new WeakMap<HTMLVideoElement, number>();

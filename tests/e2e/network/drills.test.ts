@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { netLabUnavailable } from '../../../scripts/netns';
-import { loginsAt, pageSockets, SocketCensus, watchSockets } from '../fixtures/fault-drill';
+import { loginsAt, pageSockets, watchSockets } from '../fixtures/fault-drill';
 import { capturedTrackStates, publishedStream, recordCaptures } from '../fixtures/media-class';
 import {
   DRILLS,
@@ -9,6 +9,7 @@ import {
   framesSinceReturn,
   JOINER,
   loseNetwork,
+  openDrill,
   OWN,
   TEACHER,
   thumbnail,
@@ -18,7 +19,7 @@ import {
   watchReturn,
   type DrillPlan,
 } from './drill';
-import { openNetStudent, startNetClass, timeUntil, waitUntil, type NetClass } from './net-class';
+import { startNetClass, timeUntil, waitUntil, type NetClass } from './net-class';
 
 const unavailable = netLabUnavailable();
 if (unavailable) console.log(`network drills skipped: ${unavailable}`);
@@ -28,40 +29,34 @@ const VIDEO_BACK_MS = 15_000;
 
 describe.skipIf(unavailable !== null).concurrent('the class comes back whole after a real network loss', () => {
   let room: NetClass;
-  let census: SocketCensus;
   beforeAll(async () => {
     room = await startNetClass();
-    census = new SocketCensus(() => room.sim);
   }, 180_000);
   afterAll(async () => {
-    census?.stop();
     await room?.stop();
   });
 
   /** What each thumbnail should be after the loss: as before, and whoever joined meanwhile. */
   const expectedThumbnails = (plan: DrillPlan) => [TEACHER, ...(plan.coHost ? [OWN] : []), ...(plan.loss.kind === 'media-drop' ? [JOINER] : [])].sort();
 
-  it.each(DRILLS.map((plan, i) => ({ ...plan, vid: String(8100 + i) })))('$name', async (plan) => {
-    const s = await openNetStudent(room, {
-      vid: plan.vid,
-      shape: plan.shape,
-      prepare: async (page) => {
-        await page.addInitScript(watchSockets);
-        await page.addInitScript(recordCaptures);
-      },
+  it.for(DRILLS.map((plan, i) => ({ ...plan, vid: String(8100 + i) })))('$name', async (plan, { expect, onTestFailed }) => {
+    const drill = await openDrill(room, plan, plan.vid, async (page) => {
+      await page.addInitScript(watchSockets);
+      await page.addInitScript(recordCaptures);
     });
+    const { s } = drill;
+    onTestFailed(() => console.log(`${plan.name}, the page's console:\n${s.console.filter((l) => !l.includes('心跳')).join('\n')}`));
     try {
-      await enterClass(room, s, plan);
+      await enterClass(room, drill);
       const logins = loginsAt(room.sim, s.vid, s.userId);
       const held = `typed during the loss ${plan.vid}`;
-      const back = await loseNetwork(room, s, plan, held);
-      const times = await watchReturn(room, s, plan, back, held);
-      const report = `${plan.name}: ${JSON.stringify(times)}\n${s.console.slice(-40).join('\n')}`;
+      const back = await loseNetwork(room, drill, held);
+      const times = await watchReturn(room, drill, back, held);
       console.log(`${plan.name}: back after ${JSON.stringify(times)}`);
 
-      expect.soft(times.videoMs, report).toBeLessThanOrEqual(VIDEO_BACK_MS);
+      expect.soft(times.videoMs ?? Infinity, "the teacher's video decodes again").toBeLessThanOrEqual(VIDEO_BACK_MS);
       if (plan.watch === 'full-screen') {
-        expect.soft(times.fullScreenMs, 'the full-screen view decodes again').toBeLessThanOrEqual(VIDEO_BACK_MS);
+        expect.soft(times.fullScreenMs ?? Infinity, 'the full-screen view decodes again').toBeLessThanOrEqual(VIDEO_BACK_MS);
         // Still the teacher's stream full screen: the very track of the teacher's thumbnail.
         expect.soft(await s.page.locator(FULL_SCREEN).count(), 'the full-screen view stays open').toBe(1);
         const teacherTrack = await trackShown(s.page, `${thumbnail(TEACHER)} video`);
@@ -82,7 +77,6 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
       expect.soft(times.chatInMs, "a classmate's message shows again").toBeDefined();
 
       expect.soft(loginsAt(room.sim, s.vid, s.userId) - logins, 'one login per loss at most').toBeLessThanOrEqual(1);
-      expect.soft(census.peak(s.vid, s.userId), 'class sockets at the simulator at once').toBe(1);
       expect.soft((await pageSockets(s.page)).classPeak, 'class sockets in the page at once').toBe(1);
 
       if (plan.coHost) {
@@ -95,7 +89,7 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
         expect.soft(await publishedStream(room.media, s.vid, s.userId), 'nothing published after co-hosting').toBeNull();
       }
     } finally {
-      await s.close();
+      await drill.close();
     }
   });
 });

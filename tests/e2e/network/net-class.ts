@@ -86,7 +86,9 @@ export async function openNetStudent(room: NetClass, { vid, shape, userId = '8',
   const link = await room.lab.addLink(shape);
   let browser: Browser | undefined;
   try {
-    browser = await launchChromium(link.wrap(chromiumPath()));
+    // The camera needs a secure context, which an address off loopback is not without https.
+    const args = [`--unsafely-treat-insecure-origin-as-secure=${room.sim.origin}`];
+    browser = await launchChromium({ executablePath: link.wrap(chromiumPath()), args });
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     // tsx names functions through a helper that the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
