@@ -59,7 +59,12 @@ function metrics() {
 }
 
 async function drawnUpTo(count: number, last: unknown) {
-  await expect.poll(async () => [(await metrics()).count, (await metrics()).last]).toEqual([count, last]);
+  await expect
+    .poll(async () => {
+      const { count: received, last: drawn } = await metrics();
+      return [received, drawn];
+    })
+    .toEqual([count, last]);
 }
 
 function topOf(n: number) {
@@ -147,7 +152,7 @@ describe.skipIf(webkitMissing)('chat in WebKit', () => {
     expect((await metrics()).numbers.slice(0, 40)).toEqual(run(0, 40));
     suite.server.push(danmuFrame(mixedHeights(2, 1000)));
     await drawnUpTo(1002, mixedHeights(1, 1001)[0].content);
-    expect([(await metrics()).top, (await metrics()).firstTop]).toEqual([0, 294 + 12]);
+    expect(await metrics()).toEqual(expect.objectContaining({ top: 0, firstTop: 294 + 12 }));
     await scrollTo(-19);
     await expect.poll(async () => (await metrics()).numbers[0]).toBeGreaterThan(500);
     const { numbers } = await metrics();
