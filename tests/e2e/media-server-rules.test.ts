@@ -66,6 +66,33 @@ describe('the real openvidu-browser against the server\'s rules', () => {
     await hasEvent(camera.page, { type: 'sessionDisconnected', reason: 'networkDisconnect' });
   });
 
+  it('a joinRoom while an old connection of the same library session is lost evicts that one at once, which the library takes as its own eviction', async () => {
+    const session = freshSession();
+    const { camera, viewer } = await cameraAndViewer(session);
+    await control('refuse-reconnect', { sessionId: session, userId: '9', seconds: 600 });
+    await control('drop-socket', { sessionId: session, userId: '9' });
+    await expect.poll(async () => (await participant(session, '9'))?.link, WAIT).toBe('lost');
+    // While the library reopens its socket, disconnect() throws; between its attempts it does not.
+    await camera.page.evaluate(async () => {
+      for (;;) {
+        try {
+          window.probe.disconnect();
+          return;
+        } catch (e) {
+          if ((e as Error).name !== 'InvalidStateError') throw e;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    });
+    const token = fx.server.backend.createToken(session);
+    await camera.page.evaluate(([t]) => void window.probe.connect(t, '9b'), [token] as const);
+    await hasEvent(viewer.page, { type: 'connectionDestroyed', userId: '9', reason: '' });
+    await expect.poll(() => fx.events(camera.page, 'sessionDisconnected'), WAIT).toEqual([
+      { type: 'sessionDisconnected', reason: 'disconnect' },
+      { type: 'sessionDisconnected', reason: '' },
+    ]);
+  });
+
   it('a forced disconnection ends the session of its target with forceDisconnectByServer, and the others see it leave', async () => {
     const session = freshSession();
     const { camera, viewer } = await cameraAndViewer(session);
