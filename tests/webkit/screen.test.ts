@@ -101,8 +101,17 @@ describe.skipIf(webkitMissing)('the screen in WebKit', () => {
     await page.run(() => {
       const w = window as unknown as { statsLoads: string[] };
       w.statsLoads = [];
-      // A frame's load does not bubble, but the document sees it on the way down.
-      document.addEventListener('load', (e) => (e.target as Element).id === 'staticIframe' && w.statsLoads.push((e.target as HTMLIFrameElement).src), true);
+      // A frame's load does not bubble, but the document sees it on the way down. The frame is
+      // emptied before each load, so a blank page may load in between: only real pages count.
+      document.addEventListener(
+        'load',
+        (e) => {
+          const frame = e.target as HTMLIFrameElement;
+          const loaded = frame.id === 'staticIframe' ? frame.contentDocument?.URL : undefined;
+          if (loaded && loaded !== 'about:blank') w.statsLoads.push(loaded);
+        },
+        true,
+      );
     });
     const state = () =>
       page.run(() => ({
