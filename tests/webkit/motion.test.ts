@@ -55,4 +55,29 @@ describe.skipIf(webkitMissing).each([
     await expect.poll(below).toBeLessThan(1);
     expect((await page.probe()).errors).toEqual([]);
   });
+
+  // WebKit reports no scrollend: the glide must not stand still short of an end that moved on.
+  if (!instant) it('moves on in every frame until it is at the end, also when the end moves during the glide', async () => {
+    const { page, server } = suite;
+    await enterClass(suite);
+    server.push(danmuFrame(messages(300)));
+    await expect.poll(() => page.run(() => document.querySelector('app-root')!.chatList.length)).toBe(300);
+    await expect.poll(below).toBeLessThan(1);
+    const glide = await page.run(async () => {
+      const list = document.getElementById('message-list')!;
+      const root = document.querySelector('app-root')!;
+      const later = Array.from({ length: 5 }, (_, i) => ({ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: `later ${i}` }));
+      list.scrollTop = 0;
+      root.receiveChatMessages([{ fromUser: { colUid: 8, userName: '学生', avatar: '' }, content: 'echo' }]);
+      const tops: number[] = [];
+      for (let frame = 0; frame < 600; frame++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (frame === 5) root.receiveChatMessages(later);
+        tops.push(list.scrollTop);
+        if (frame > 5 && list.scrollHeight - list.clientHeight - list.scrollTop < 1) break;
+      }
+      return { stood: tops.filter((top, i) => i > 0 && top === tops[i - 1]).length, atEnd: list.scrollHeight - list.clientHeight - list.scrollTop < 1 };
+    });
+    expect(glide).toEqual({ stood: 0, atEnd: true });
+  });
 });
