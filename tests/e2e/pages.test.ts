@@ -13,7 +13,7 @@ const frameSrc = (page: Page, id: string) => page.locator(`#${id}`).getAttribute
 /** A student entering a fresh class, so that each test starts with its own courseware state. */
 async function enter(prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; classId: string }> {
   const classId = String(classNo++);
-  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await prepare?.(page);
   await page.goto(`${sim.origin}/index.html?vid=${classId}&userId=8&userName=Li&clazzId=3`);
@@ -91,12 +91,13 @@ describe('the statistics frame', () => {
     const { page, classId } = await enter();
     const loads: string[] = [];
     page.on('request', (req) => req.url().includes('subject_result_web') && loads.push(req.url()));
-    await page.click('#statistics-tab');
+    await page.locator('#statistics-tab').tap();
     await expect.poll(() => loads.length).toBe(1);
-    await page.click('#statistics-tab');
+    await page.locator('#statistics-tab').tap();
     await expect.poll(() => loads.length).toBe(2);
-    await page.click('#chat-tab');
+    await page.locator('#chat-tab').tap();
     expect(await frameSrc(page, 'staticIframe')).toBe(loads[0]);
+    // A mouse as well.
     await page.click('#statistics-tab');
     await expect.poll(() => loads.length).toBe(3);
     expect(new Set(loads)).toEqual(new Set([`${sim.origin}/omby_service/edu/subject_result_web?uid=8&vid=${classId}`]));
