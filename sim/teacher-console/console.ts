@@ -4,7 +4,7 @@ import type { SimState } from '../controls';
 import { PING, PONG } from '../envelopes';
 
 const MODES = ['normal', '500', '204', 'non-json', 'slow'];
-const MEDIA_ACTIONS = ['teacher-start', 'teacher-stop', 'cohost-start', 'end-stream', 'stream-property', 'drop-socket', 'token-mode', 'stats'];
+const MEDIA_ACTIONS = ['teacher-start', 'teacher-stop', 'cohost-start', 'end-stream', 'stream-property', 'drop-socket', 'stall-socket', 'refuse-reconnect', 'force-disconnect', 'token-mode', 'stats'];
 const HEARTBEATS = new Set([PING, PONG, JSON.stringify(PING), JSON.stringify(PONG)]);
 const LOG_KEEP = 2000;
 
