@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-/** Time and one-shot timers, injected so that grace periods run on fake time in tests. */
+/** Time and one-shot timers, injected so that the watchdog and the reconnection window run on fake time in tests. */
 export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;

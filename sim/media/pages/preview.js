@@ -44,7 +44,7 @@ async function start() {
   });
   session.on('reconnecting', () => show('重连中…'));
   session.on('sessionDisconnected', () => show('已断开'));
-  // openvidu-browser does not leave on unload; without this each reload would leave a viewer behind for the grace period.
+  // openvidu-browser does not leave on unload; without this each reload would leave a viewer behind for the reconnection window.
   addEventListener('pagehide', () => session.disconnect());
   const reply = await fetch('/sim/api/media/token', {
     method: 'POST',
