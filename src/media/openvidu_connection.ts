@@ -118,14 +118,9 @@ export class LibraryConnection {
     return uri && this.session.sessionId ? `${uri}?sessionId=${this.session.sessionId}` : undefined;
   }
 
-  /** Whether the library's socket is still opening (its first or a reconnection attempt). */
-  get opening(): boolean {
-    return this.readyState() === WS_CONNECTING;
-  }
-
-  /** Ends an opening attempt of this connection's socket; the library tries again 3 s later. */
+  /** Ends an attempt of this connection's socket that is still opening; the library tries again 3 s later. */
   abortAttempt(): void {
-    if (this.opening) this.closeSocket();
+    if (this.readyState() === WS_CONNECTING) this.closeSocket();
   }
 
   subscribe(stream: Stream): StreamHandle {

@@ -54,7 +54,7 @@ export class SessionAdapter implements MediaSession {
     this.disconnect();
     const connection = new LibraryConnection(this.deps.newClient(), this);
     this.current = connection;
-    // Only one socket per server address opens at a time: a loop left behind must not hold it.
+    // The browser opens one socket to a server address at a time (RFC 6455): a loop left behind must not hold it.
     this.abortAbandonedAttempts();
     const joined = connection.connect(token, metadata);
     // The address the library read from the token: the server to watch for after a loss.
