@@ -5,7 +5,6 @@ import type { ConnectionClient } from './openvidu_connection';
 import { PublisherAdapter, remember } from './openvidu_handles';
 import { SessionAdapter } from './openvidu_session';
 import type { MediaClient, PublisherHandle, PublisherSettings } from './port';
-import { ReachabilityProbe } from './reachability';
 
 /** A library client for one connection; on phones its orientation listener goes with it. */
 class PageOpenVidu extends OpenVidu implements ConnectionClient {
@@ -33,8 +32,7 @@ export function createOpenViduClient(): MediaClient {
   const spare = new PageOpenVidu();
   return {
     initSession() {
-      const probe = new ReachabilityProbe((address) => session!.openSocket(address), browserTimers);
-      session = new SessionAdapter({ newClient: () => new PageOpenVidu(), probe });
+      session = new SessionAdapter({ newClient: () => new PageOpenVidu(), openSocket: (address) => new WebSocket(address), timers: browserTimers });
       return session;
     },
     initPublisher(settings: PublisherSettings): PublisherHandle {

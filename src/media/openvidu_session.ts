@@ -2,7 +2,8 @@ import type { Publisher } from 'openvidu-browser';
 import { LibraryConnection, StreamReport, type ConnectionClient } from './openvidu_connection';
 import type { PublisherAdapter } from './openvidu_handles';
 import type { ConnectionMetadata, Disconnection, MediaSession, PublisherHandle, SessionEventKind, SessionEventMap, SessionStream, StreamHandle } from './port';
-import type { ReachabilityProbe } from './reachability';
+import type { TimerSource } from '../net/timer';
+import { ReachabilityProbe, type ProbeSocketFactory } from './reachability';
 
 type Listeners = { [K in SessionEventKind]: Array<SessionEventMap[K]> };
 
@@ -11,8 +12,9 @@ const ABANDONED_KEPT = 4;
 
 export interface SessionAdapterDeps {
   newClient(): ConnectionClient;
-  /** Watches the address; every try's socket is opened through `openSocket` below. */
-  probe: ReachabilityProbe;
+  /** The probe's sockets: the browser's WebSocket by default. */
+  openSocket: ProbeSocketFactory;
+  timers: TimerSource;
 }
 
 /**
@@ -24,8 +26,14 @@ export class SessionAdapter implements MediaSession {
   private current: LibraryConnection | undefined;
   private readonly abandoned: LibraryConnection[] = [];
   private address: string | undefined;
+  private readonly probe: ReachabilityProbe;
 
-  constructor(private readonly deps: SessionAdapterDeps) {}
+  constructor(private readonly deps: SessionAdapterDeps) {
+    this.probe = new ReachabilityProbe((address) => {
+      this.abortAbandonedAttempts();
+      return deps.openSocket(address);
+    }, deps.timers);
+  }
 
   /** The library client of the current connection, for publishers to send their changes through. */
   get client(): ConnectionClient | undefined {
@@ -66,7 +74,7 @@ export class SessionAdapter implements MediaSession {
   }
 
   disconnect(): void {
-    this.deps.probe.cancel();
+    this.probe.cancel();
     const connection = this.current;
     if (!connection) return;
     this.current = undefined;
@@ -77,13 +85,7 @@ export class SessionAdapter implements MediaSession {
 
   awaitRestoration(): void {
     if (this.current || !this.address) return;
-    this.deps.probe.watch(this.address, () => this.emit('reconnected'));
-  }
-
-  /** The probe's sockets go through here, after the attempts of connections let go. */
-  openSocket(address: string): WebSocket {
-    this.abortAbandonedAttempts();
-    return new WebSocket(address);
+    this.probe.watch(this.address, () => this.emit('reconnected'));
   }
 
   ended(connection: LibraryConnection, how: Disconnection, left: boolean): void {
