@@ -6,12 +6,13 @@ import { HTML_TYPE, send } from './http';
 const DIR = fileURLToPath(new URL('./teacher-console/', import.meta.url));
 let script: string | null = null;
 
-/** The console's script, written in TypeScript beside the page and compiled once on first request. */
+/** The console's script, written in TypeScript beside the page and bundled once on first request. */
 async function consoleScript(): Promise<string> {
   if (script === null) {
-    const source = await readFile(`${DIR}console.ts`, 'utf8');
-    const { default: ts } = await import('typescript');
-    script = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
+    const { build } = await import('esbuild');
+    // Bundled, not only transpiled: it shares the simulator's wire words with the servers.
+    const result = await build({ entryPoints: [`${DIR}console.ts`], bundle: true, write: false, format: 'esm', target: 'es2022' });
+    script = result.outputFiles[0].text;
   }
   return script;
 }
