@@ -3,9 +3,9 @@
 // WebSocket and sends the login frame, served from the same origin, alternating in one browser.
 // HANDSHAKE_MS lists the push server's delays, each a run of its own (0 and 100 ms): it answers
 // the handshake and the login that much late, as a far server does. The classroom's runs also give
-// the wait at its first login answer for the media client's code (answer → the media join's first
-// request) and a breakdown: when its script arrived, DOMContentLoaded ended, the first image was
-// asked for, the class socket was made and the media chunk was asked for.
+// when its media join could start (its first request, which waits for the media client's code at
+// the first login answer) and a breakdown: when its script arrived, DOMContentLoaded ended, the
+// first image was asked for, the class socket was made and the media chunk was asked for.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,7 +110,7 @@ async function measure(browser: Browser, server: ClassServer, url: string, class
 
 const fmt = (xs: number[]) => `${median(xs).toFixed(0).padStart(5)} ms  (${spread(xs)})`;
 const pick = (runs: Run[], key: keyof Run) => runs.map((r) => r[key]).filter((x): x is number => typeof x === 'number');
-const mediaWait = (runs: Run[]) => runs.map((r) => (r.join ?? NaN) - (r.answer ?? NaN));
+const between = (runs: Run[], from: keyof Run, to: keyof Run) => runs.map((r) => (r[to] ?? NaN) - (r[from] ?? NaN));
 
 /** Alternating pairs against a push server that answers the handshake and the login `handshakeMs` late. */
 async function measureAt(browser: Browser, port: number, distDir: string, handshakeMs: number): Promise<void> {
@@ -137,7 +137,9 @@ async function measureAt(browser: Browser, port: number, distDir: string, handsh
   console.log(`  ratio (median of pairs)               ${median(ratios).toFixed(2)}×`);
   console.log(`  classroom  navigation → first paint   ${fmt(pick(app, 'fcp'))}`);
   console.log(`  bare page  navigation → first paint   ${fmt(pick(bare, 'fcp'))}`);
-  console.log(`  classroom  login answer → media join  ${fmt(mediaWait(app))}`);
+  console.log(`  classroom  navigation → media join    ${fmt(pick(app, 'join'))}`);
+  console.log(`  classroom  login frame → media join   ${fmt(between(app, 'login', 'join'))}`);
+  console.log(`  classroom  login answer → media join  ${fmt(between(app, 'answer', 'join'))}`);
   console.log('  classroom breakdown (median): ' +
     (['script', 'dcl', 'socket', 'firstImage', 'fcp', 'login', 'mediaChunk', 'answer', 'join'] as const)
       .map((k) => `${k} ${median(pick(app, k)).toFixed(0)}`)
@@ -147,7 +149,7 @@ async function measureAt(browser: Browser, port: number, distDir: string, handsh
     figures: [
       { name: 'navigation → login frame sent', unit: 'ms', runs: pick(app, 'login'), floor: { name: 'bare page', runs: pick(bare, 'login') } },
       { name: 'navigation → first contentful paint', unit: 'ms', runs: pick(app, 'fcp'), floor: { name: 'bare page', runs: pick(bare, 'fcp') } },
-      { name: 'first login answer → media join\'s first request', unit: 'ms', runs: mediaWait(app) },
+      { name: 'navigation → media join\'s first request', unit: 'ms', runs: pick(app, 'join') },
     ],
   });
 }
