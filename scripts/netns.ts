@@ -120,6 +120,19 @@ async function freeSubnet(): Promise<string> {
   }
 }
 
+/** Runs a command in a network namespace, `input` on its stdin. */
+function inNamespace(netns: string, file: string, args: string[], input = ''): Promise<void> {
+  const child = execFile('nsenter', [`--net=${netns}`, '--', file, ...args]);
+  // A command that fails at once may not read its input.
+  child.stdin!.on('error', () => {});
+  child.stdin!.end(input);
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`network lab: ${file} ${args.join(' ')}: ${err.trim()}`))));
+  });
+}
+
 function wirefilterArgs({ delayMs, jitterMs = 0, lossPercent = 0 }: LinkShape): string[] {
   const args = ['-d', jitterMs > 0 ? `${delayMs}+${jitterMs}U` : String(delayMs)];
   if (lossPercent > 0) args.push('-l', String(lossPercent));
@@ -141,10 +154,13 @@ export async function startNetLab(): Promise<NetLab> {
   const links = new Set<StudentLink>();
   let hosts = 10;
 
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  process.once('exit', removeDir);
   const close = async () => {
     await Promise.all([...links].map((link) => link.close()));
     await helpers.close();
-    rmSync(dir, { recursive: true, force: true });
+    process.off('exit', removeDir);
+    removeDir();
   };
 
   try {
@@ -169,18 +185,8 @@ export async function startNetLab(): Promise<NetLab> {
     const netns = `/proc/${holder.pid}/ns/net`;
     // No IPv6: its addresses arrive a moment after the link is up, and Chromium drops the requests
     // in flight at every address change.
-    await run('nsenter', [`--net=${netns}`, '--', 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1']);
-    const inside = (file: string, args: string[], input?: string) => {
-      const child = execFile('nsenter', [`--net=${netns}`, '--', file, ...args]);
-      // A command that fails at once may not read its input.
-      child.stdin!.on('error', () => {});
-      child.stdin!.end(input ?? '');
-      return new Promise<void>((resolve, reject) => {
-        let err = '';
-        child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${file} ${args.join(' ')}: ${err.trim()}`))));
-      });
-    };
+    const inside = (file: string, args: string[], input?: string) => inNamespace(netns, file, args, input);
+    await inside('sysctl', ['-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1']);
     const filter = helpers.start(['wirefilter', '-v', `${socket}:tap://${STUDENT_IF}`, ...wirefilterArgs(shape)], netns);
     const wrapper = join(dir, `browser-${holder.pid}`);
     let address = first;

@@ -31,10 +31,13 @@ export async function startNetClass({ bare = false } = {}): Promise<NetClass> {
   let built!: () => void;
   const distReady = new Promise<void>((done) => (built = done));
   let sim: Sim | undefined;
+  const removeBuild = () => rmSync(distDir, { recursive: true, force: true });
+  process.once('exit', removeBuild);
   const stop = async () => {
     await sim?.stop();
     await lab.close();
-    rmSync(distDir, { recursive: true, force: true });
+    process.off('exit', removeBuild);
+    removeBuild();
   };
   try {
     // The port is known once the simulator listens; the build, which bakes it in, follows.
