@@ -47,7 +47,7 @@ export const DRILLS: DrillPlan[] = [
   { name: 'a 90 s outage, full screen while co-hosting', shape: PHONE, coHost: true, watch: 'full-screen', loss: { kind: 'outage', seconds: 90 } },
   { name: 'the address changing (Wi-Fi to mobile data), chatting while co-hosting', shape: PHONE, coHost: true, watch: 'chat', loss: { kind: 'move' } },
   {
-    name: 'the media socket dropped while a publisher joins and the teacher camera goes off and on, full screen',
+    name: 'the media socket dropped while a classmate joins, a publisher starts and the teacher camera goes off and on, full screen',
     shape: PHONE,
     coHost: false,
     watch: 'full-screen',

@@ -49,6 +49,7 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
     try {
       await enterClass(room, drill);
       const logins = loginsAt(room.sim, s.vid, s.userId);
+      const made = (await pageSockets(s.page)).classMade.length;
       const held = `typed during the loss ${plan.vid}`;
       const back = await loseNetwork(room, drill, held);
       const times = await watchReturn(room, drill, back, held);
@@ -76,8 +77,11 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
 
       expect.soft(times.chatInMs, "a classmate's message shows again").toBeDefined();
 
-      expect.soft(loginsAt(room.sim, s.vid, s.userId) - logins, 'one login per loss at most').toBeLessThanOrEqual(1);
-      expect.soft((await pageSockets(s.page)).classPeak, 'class sockets in the page at once').toBe(1);
+      // A class socket replaced logs in once, however many attempts it took; one kept logs in no more.
+      const sockets = await pageSockets(s.page);
+      const replaced = sockets.classMade.length > made;
+      expect.soft(loginsAt(room.sim, s.vid, s.userId) - logins, `logins (class socket replaced: ${replaced})`).toBe(replaced ? 1 : 0);
+      expect.soft(sockets.classPeak, 'class sockets in the page at once').toBe(1);
 
       if (plan.coHost) {
         room.sim.control.endCoHost({ classId: s.vid, userId: s.userId });
