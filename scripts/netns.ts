@@ -19,6 +19,8 @@ export function netLabUnavailable(): string | null {
   const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
   if (missing.length) return `missing ${missing.join(', ')} (apt-get install vde2 nftables iproute2 util-linux)`;
   if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun';
+  // Root in a container may still lack the right to make namespaces, or the kernel nftables.
+  if (spawnSync('unshare', ['--net', '--', 'nft', 'list', 'tables']).status !== 0) return 'cannot make a network namespace with nftables in it';
   return null;
 }
 

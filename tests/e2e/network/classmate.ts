@@ -21,6 +21,8 @@ export async function joinClassmate(room: NetClass, vid: string, userId: string)
     ws.once('open', resolve);
     ws.once('error', reject);
   });
+  // The stand-in may close a classmate's socket at the end of a class: nothing to do then.
+  ws.on('error', () => {});
   const joined = new Promise<void>((resolve, reject) => {
     ws.on('message', (data) => {
       const reply = JSON.parse(String(data)) as { id?: number; error?: { message: string } };
