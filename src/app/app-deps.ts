@@ -1,6 +1,6 @@
 import type { ClazzConnection } from '../net/clazz_websocket_connection';
-import type { Logger } from '../net/log';
-import type { TimerSource } from '../net/timer';
+import type { Logger } from '../lib/log';
+import type { TimerSource } from '../lib/timer';
 import type { HostServices } from '../host/host';
 import type { CaptureCamera } from '../media/capture';
 import type { IdleScheduler, MediaClientLoader } from '../media/loader';

@@ -4,9 +4,9 @@ import type { MediaClient, MediaSession, PublisherHandle, StreamHandle } from '.
 import { Publishing } from '../media/publishing';
 import { MediaSessionFlow } from '../media/session';
 import type { ClazzConnection } from '../net/clazz_websocket_connection';
-import type { Logger } from '../net/log';
+import type { Logger } from '../lib/log';
 import type { InfoResult, ParamValue } from '../net/protocol';
-import type { Json } from '../net/service';
+import type { Json } from '../lib/json';
 import type { TokenCompletion, TokenFailure } from '../net/token_client';
 import { defaultAvatarUrl } from '../settings';
 import type { AppDeps } from './app-deps';

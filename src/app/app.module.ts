@@ -1,6 +1,6 @@
 import { ClazzConnection } from '../net/clazz_websocket_connection';
-import { browserLaterTurn, type LaterTurn } from '../net/later';
-import { browserTimers } from '../net/timer';
+import { browserLaterTurn, type LaterTurn } from '../lib/later';
+import { browserTimers } from '../lib/timer';
 import { browserHost } from '../host/browser_host';
 import { cordovaHost, hostPlatform } from '../host/cordova_host';
 import type { HostServices } from '../host/host';

@@ -1,4 +1,4 @@
-import type { Logger } from '../net/log';
+import type { Logger } from '../lib/log';
 import { isYes, recordOf, type InfoResult, type ParamValue } from '../net/protocol';
 import type { CoHostState } from './types';
 

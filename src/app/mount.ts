@@ -1,4 +1,4 @@
-import type { LaterTurn } from '../net/later';
+import type { LaterTurn } from '../lib/later';
 
 /** What mounting reads of the page: its readiness and the two events that end its parsing. */
 export interface MountWindow {

@@ -1,4 +1,4 @@
-import type { Logger } from '../net/log';
+import type { Logger } from '../lib/log';
 import type { ParamValue } from '../net/protocol';
 import { Service } from '../net/service';
 import type { HostServices } from '../host/host';

@@ -1,5 +1,5 @@
 // The screen's education web-service calls and what their replies, and "class_ppt", do to the frames.
-import type { Logger } from '../net/log';
+import type { Logger } from '../lib/log';
 import { recordOf, type ParamValue } from '../net/protocol';
 import { Service } from '../net/service';
 import { commandCoursewareAddress, replyCoursewareAddress, statisticsAddress, viewerId, type RandomSource } from './pages';

@@ -1,4 +1,4 @@
-import type { Logger } from '../net/log';
+import type { Logger } from '../lib/log';
 
 /** cordova-plugin-android-permissions, as the page uses it. */
 export interface PermissionService {

@@ -1,4 +1,4 @@
-import type { LaterTurn } from '../net/later';
+import type { LaterTurn } from '../lib/later';
 import type { HostServices } from './host';
 import { ReadySignal } from './ready';
 

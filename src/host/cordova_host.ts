@@ -1,5 +1,5 @@
-import type { Logger } from '../net/log';
-import type { LaterTurn } from '../net/later';
+import type { Logger } from '../lib/log';
+import type { LaterTurn } from '../lib/later';
 import { HOST_CHANNEL, type HostRecord, type HostServices, type Platform } from './host';
 import type { PermissionService } from './android_permissions';
 import { ReadySignal } from './ready';

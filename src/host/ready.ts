@@ -1,4 +1,4 @@
-import type { LaterTurn } from '../net/later';
+import type { LaterTurn } from '../lib/later';
 
 /**
  * The platform-ready signal. Callbacks registered before the signal run in order when it comes;

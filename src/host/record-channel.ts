@@ -1,5 +1,5 @@
-import type { LaterTurn } from '../net/later';
-import type { Logger } from '../net/log';
+import type { LaterTurn } from '../lib/later';
+import type { Logger } from '../lib/log';
 import type { HostRecord } from './host';
 
 /** More early records than any host sends; past it they are dropped with a log line. */

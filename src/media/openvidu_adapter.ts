@@ -1,6 +1,6 @@
 // The only module that imports openvidu-browser's code: it maps the library onto the media port.
 import { OpenVidu } from 'openvidu-browser';
-import { browserTimers } from '../net/timer';
+import { browserTimers } from '../lib/timer';
 import type { ConnectionClient } from './openvidu_connection';
 import { PublisherAdapter, remember } from './openvidu_handles';
 import { SessionAdapter } from './openvidu_session';

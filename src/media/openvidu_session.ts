@@ -2,7 +2,7 @@ import type { Publisher } from 'openvidu-browser';
 import { LibraryConnection, StreamReport, type ConnectionClient } from './openvidu_connection';
 import type { PublisherAdapter } from './openvidu_handles';
 import type { ConnectionMetadata, Disconnection, MediaSession, PublisherHandle, SessionEventKind, SessionEventMap, SessionStream, StreamHandle } from './port';
-import type { TimerSource } from '../net/timer';
+import type { TimerSource } from '../lib/timer';
 import { ReachabilityProbe, type ProbeSocketFactory } from './reachability';
 
 type Listeners = { [K in SessionEventKind]: Array<SessionEventMap[K]> };

@@ -1,7 +1,7 @@
 import { PermissionRequestError } from '../host/android_permissions';
 import type { Platform } from '../host/host';
-import type { Logger } from '../net/log';
-import { OneShotTimer, type TimerSource } from '../net/timer';
+import type { Logger } from '../lib/log';
+import { OneShotTimer, type TimerSource } from '../lib/timer';
 import { stopTracks, type CaptureCamera } from './capture';
 import type { MediaClient, MediaSession, PublisherHandle, PublisherSettings, StreamHandle } from './port';
 

@@ -1,4 +1,4 @@
-import { OneShotTimer, type TimerSource } from '../net/timer';
+import { OneShotTimer, type TimerSource } from '../lib/timer';
 
 /** The part of a WebSocket a probe uses. */
 export type ProbeSocket = Pick<WebSocket, 'onopen' | 'onclose' | 'close'>;

@@ -1,6 +1,6 @@
-import type { Json } from '../net/service';
-import type { Logger } from '../net/log';
-import { OneShotTimer, type TimerSource } from '../net/timer';
+import type { Json } from '../lib/json';
+import type { Logger } from '../lib/log';
+import { OneShotTimer, type TimerSource } from '../lib/timer';
 import { GET_TOKEN_PATH, TOKEN_ERROR, tokenOf, type TokenCompletion, type TokenFailure } from '../net/token_client';
 import { connectionMetadata } from './metadata';
 import type { ConnectionMetadata, MediaError, MediaSession } from './port';

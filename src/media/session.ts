@@ -1,5 +1,5 @@
-import type { Json } from '../net/service';
-import type { TimerSource } from '../net/timer';
+import type { Json } from '../lib/json';
+import type { TimerSource } from '../lib/timer';
 import type { MediaClientLoader } from './loader';
 import { connectionMetadata, isOwnedBy, ownerKey, ownerOf } from './metadata';
 import type { Disconnection, MediaClient, PublisherHandle, SessionStream, StreamHandle } from './port';

@@ -1,4 +1,4 @@
-import type { Logger } from './log';
+import type { Logger } from '../lib/log';
 import {
   PING_COMMAND,
   PONG_COMMAND,
@@ -10,7 +10,7 @@ import {
   type InfoResult,
   type LoginMessage,
 } from './protocol';
-import { OneShotTimer, browserTimers, type TimerSource } from './timer';
+import { OneShotTimer, browserTimers, type TimerSource } from '../lib/timer';
 import { pushUrl } from '../settings';
 
 /** The part of a WebSocket the connection uses; a hand-written fake in tests. */

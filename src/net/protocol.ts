@@ -1,5 +1,6 @@
 // Every message form of the class push protocol. Frames out are compact JSON with members in
 // wire order; frames in are parsed as JSON, never run as code.
+import { isRecord } from '../lib/json';
 
 export const PING_COMMAND = 'ping_0123456789_abcdefg';
 export const PONG_COMMAND = 'pong_0123456789_abcdefg';
@@ -63,10 +64,6 @@ export interface ClassEnvelope {
 }
 
 export type StatusCode = -1 | 0 | 1;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The envelope in a frame's text, or null when the text is not the JSON of an object. */
 export function parseEnvelope(text: string): ClassEnvelope | null {

@@ -1,10 +1,10 @@
 import { httpOrigin } from '../settings';
 import { paramsBody } from './form_body';
-import type { Logger } from './log';
+import { isRecord, type Json } from '../lib/json';
+import type { Logger } from '../lib/log';
 import { readQueryParam } from './query';
 
 /** A parsed JSON value, as a reply body holds it. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** A request: `method` names the operation; fields go out in insertion order. */
 export type WebServiceRequest = Record<string, unknown>;
@@ -71,10 +71,6 @@ const FAILED = Symbol('failed');
 
 function pageStatusDisplay(): StatusDisplay | null {
   return typeof document === 'undefined' ? null : document.getElementById('loading_message');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function numberOf(value: unknown): number | null {

@@ -1,6 +1,7 @@
 import { httpOrigin } from '../settings';
-import type { Logger } from './log';
-import type { FetchFn, Json } from './service';
+import type { Logger } from '../lib/log';
+import type { Json } from '../lib/json';
+import type { FetchFn } from './service';
 
 export const LOGIN_PATH = 'api-login/login';
 export const GET_TOKEN_PATH = 'api-sessions/get-token';

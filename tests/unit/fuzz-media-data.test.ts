@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ownerName } from '../../src/media/metadata';
-import type { Json } from '../../src/net/service';
+import type { Json } from '../../src/lib/json';
 import { MediaScreen } from './fakes/media-screen';
 import { flush, ReportedStream } from './fakes/media';
 import {

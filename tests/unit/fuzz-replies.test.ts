@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { requestAvatar, requestOpenCourseware, type WebCallEnv, type WebCallTarget } from '../../src/app/web_calls';
 import type { ParamValue } from '../../src/net/protocol';
-import { Service, type FetchFn, type Json } from '../../src/net/service';
+import type { Json } from '../../src/lib/json';
+import { Service, type FetchFn } from '../../src/net/service';
 import { GET_TOKEN_PATH, LOGIN_ERROR, TOKEN_ERROR, TokenClient } from '../../src/net/token_client';
 import {
   MIB,

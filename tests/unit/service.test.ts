@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFormValue } from '../../src/net/form_body';
-import { Service, STATUS_TEXTS, WEBSERVICE_PATH, type Json, type ServiceOptions } from '../../src/net/service';
+import type { Json } from '../../src/lib/json';
+import { Service, STATUS_TEXTS, WEBSERVICE_PATH, type ServiceOptions } from '../../src/net/service';
 import { httpOrigin } from '../../src/settings';
 import { RecordingLogger } from './fakes/logger';
 

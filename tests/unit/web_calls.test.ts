@@ -9,7 +9,8 @@ import {
   type WebCallTarget,
 } from '../../src/app/web_calls';
 import type { ParamValue } from '../../src/net/protocol';
-import type { Json, WebServiceListener, WebServiceRequest } from '../../src/net/service';
+import type { Json } from '../../src/lib/json';
+import type { WebServiceListener, WebServiceRequest } from '../../src/net/service';
 import { defaultAvatarUrl } from '../../src/settings';
 import { RecordingLogger } from './fakes/logger';
 

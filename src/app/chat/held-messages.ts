@@ -1,4 +1,4 @@
-import type { Logger } from '../../net/log';
+import type { Logger } from '../../lib/log';
 import { danmuMessage, type DanmuMessage } from '../../net/protocol';
 
 /** At most this many messages wait for the class connection… */

@@ -1,4 +1,4 @@
-import type { Logger } from '../../net/log';
+import type { Logger } from '../../lib/log';
 import { danmuItems, type DanmuItem, type ParamValue } from '../../net/protocol';
 import type { ChatEntry } from './chat-entry';
 

@@ -1,4 +1,4 @@
-import type { Logger } from '../../net/log';
+import type { Logger } from '../../lib/log';
 import type { ChatEntry } from './chat-entry';
 import type { ChatSender, HeldChat } from './held-messages';
 import { isBlankMessage } from './whitespace';

@@ -1,6 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { StreamHandle, Unsubscribe } from '../../media/port';
-import type { TimerSource } from '../../net/timer';
+import { OneShotTimer, type TimerSource } from '../../lib/timer';
 import { playOrStartMuted } from './playback';
 
 /** A remote view is sized again this long after the device turned. */
@@ -33,7 +33,7 @@ export interface VideoViewHost extends ReactiveControllerHost, Element {
 export class VideoView implements ReactiveController {
   private withdraw: Unsubscribe[] = [];
   /** One wait per orientation change: each change is sized on its own, 250 ms after it. */
-  private readonly pendingTurns = new Set<unknown>();
+  private readonly pendingTurns = new Set<OneShotTimer>();
 
   constructor(
     private readonly host: VideoViewHost,
@@ -57,11 +57,12 @@ export class VideoView implements ReactiveController {
     if (!video) return;
     if (env.isIosHost && streamManager.remote) {
       const turned = () => {
-        const turn = env.timers.setTimeout(() => {
+        const turn = new OneShotTimer(env.timers, ORIENTATION_DELAY_MS, () => {
           this.pendingTurns.delete(turn);
           this.size();
-        }, ORIENTATION_DELAY_MS);
+        });
         this.pendingTurns.add(turn);
+        turn.schedule();
       };
       env.win.addEventListener('orientationchange', turned);
       this.withdraw.push(() => env.win.removeEventListener('orientationchange', turned));
@@ -77,7 +78,7 @@ export class VideoView implements ReactiveController {
 
   hostDisconnected(): void {
     for (const undo of this.withdraw.splice(0)) undo();
-    for (const turn of this.pendingTurns) this.host.env.timers.clearTimeout(turn);
+    for (const turn of this.pendingTurns) turn.cancel();
     this.pendingTurns.clear();
     // The element lets go of the stream, so a released camera is not kept alive by a detached view.
     const video = this.host.video;

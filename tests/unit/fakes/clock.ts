@@ -1,4 +1,4 @@
-import type { TimerSource } from '../../../src/net/timer';
+import type { TimerSource } from '../../../src/lib/timer';
 
 /** A hand-driven clock: timers fire only when the test advances time. */
 export class FakeClock implements TimerSource {

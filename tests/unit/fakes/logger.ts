@@ -1,4 +1,4 @@
-import type { Logger } from '../../../src/net/log';
+import type { Logger } from '../../../src/lib/log';
 
 export type LogLine = { kind: 'log' | 'warn' | 'error'; text: string };
 

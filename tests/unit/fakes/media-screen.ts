@@ -1,7 +1,7 @@
 import type { MediaClient, MediaSession, PublisherHandle, StreamHandle } from '../../../src/media/port';
 import { Publishing, type PublishingDeps } from '../../../src/media/publishing';
 import { MediaSessionFlow } from '../../../src/media/session';
-import type { Json } from '../../../src/net/service';
+import type { Json } from '../../../src/lib/json';
 import type { TokenCompletion, TokenFailure } from '../../../src/net/token_client';
 import { FakeClock } from './clock';
 import { RecordingLogger } from './logger';
