@@ -130,7 +130,7 @@ async function measureAt(browser: Browser, port: number, distDir: string, handsh
     await server.close();
   }
   const ratios = app.map((a, i) => a.login / bare[i].login);
-  const setting = `handshake and login answered ${handshakeMs} ms late`;
+  const setting = `handshake and login ${handshakeMs} ms late`;
   console.log(`start-up, ${THROTTLE}× CPU throttle, ${setting}, ${PAIRS} alternating pairs (median, min–max)`);
   console.log(`  classroom  navigation → login frame   ${fmt(pick(app, 'login'))}`);
   console.log(`  bare page  navigation → login frame   ${fmt(pick(bare, 'login'))}`);
