@@ -53,6 +53,22 @@ describe.skipIf(webkitMissing)('a class on the simulator in WebKit', () => {
     await chatsBothWays('hello');
   });
 
+  it("opens the teacher's thumbnail full screen at a press, holds the focus in the layer, and gives it back to the thumbnail at the close", async () => {
+    const { page } = suite;
+    await page.click('#thumbnail-list .thumbnail-tap[aria-label="老师"]');
+    await expect.poll(() => page.focused()).toBe('close-button');
+    expect(await page.boxes(['fullscreen-layer', 'switch-camera-button'])).toEqual({
+      'fullscreen-layer': { x: 0, y: 0, width: 360, height: 640 },
+      'switch-camera-button': null,
+    });
+    await page.press('Tab', 'Tab');
+    expect(await page.focused()).toBe('close-button');
+    await page.press('Enter');
+    await expect.poll(() => page.run(() => document.getElementById('fullscreen-layer') === null)).toBe(true);
+    expect(await page.run(() => document.activeElement?.getAttribute('aria-label'))).toBe('老师');
+    expect((await page.probe()).errors).toEqual([]);
+  });
+
   it('shows the courseware the teacher opens with class_ppt in the frame', async () => {
     const { page } = suite;
     const { html } = sim.control.showCourseware({ classId: CLASS, deck: 'fractions', page: 2 }) as { html: string };
