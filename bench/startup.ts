@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildClassroom } from '../scripts/build-classroom';
 import { freePort } from '../scripts/free-port';
+import { loginFrame } from '../sim/envelopes';
 import { launchChromium } from '../tests/e2e/browser';
 import { startClassServer, type ClassServer } from '../tests/e2e/fixtures/class-server';
 import { reportFigures } from './report';
@@ -23,7 +24,7 @@ const THROTTLE = 4;
 
 /** The floor: a page that does nothing but open the class socket and log in. */
 function barePage(pushUrl: string): string {
-  const login = JSON.stringify({ command: 'teacherUnionSlaveLogin', data: { userId: '8', vid: '1001', userName: '学生', clazzIds: '3' } });
+  const login = loginFrame({ userId: '8', vid: '1001', userName: '学生', clazzId: '3' });
   return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body><p>bare</p><script>
 const ws = new WebSocket(${JSON.stringify(pushUrl)});
 ws.onopen = () => ws.send(${JSON.stringify(login)});

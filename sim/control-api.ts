@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ControlResult, Controls } from './controls';
 import { FAILURE_MODES, type FailureMode } from './failure';
-import { isRecord, parseJson, readBody, saysJson, sendJson } from './http';
+import { isRecord, parseJson } from './json';
+import { readBody, saysJson, sendJson } from './http';
 import { clip } from './log';
 
 export const CONTROL_PREFIX = '/sim/api/';

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { Clock } from './clock';
 import type { SimLimits } from './limits';
 
 /**
@@ -7,19 +8,20 @@ import type { SimLimits } from './limits';
  */
 export class PendingLogins {
   // A Map keeps insertion order: the first is the one waiting longest.
-  private readonly waiting = new Map<WebSocket, ReturnType<typeof setTimeout>>();
+  private readonly waiting = new Map<WebSocket, unknown>();
 
   /** `onExpired` closes the socket; `atDeadline` false when it goes early and must not linger in a close handshake. */
   constructor(
     private readonly limits: Pick<SimLimits, 'loginTimeoutMs' | 'maxPendingLogins'>,
     private readonly onExpired: (ws: WebSocket, why: string, atDeadline: boolean) => void,
+    private readonly clock: Clock,
   ) {}
 
   add(ws: WebSocket): void {
     const seconds = this.limits.loginTimeoutMs / 1000;
     this.waiting.set(
       ws,
-      setTimeout(() => this.expire(ws, `no login within ${seconds} s`, true), this.limits.loginTimeoutMs),
+      this.clock.setTimeout(() => this.expire(ws, `no login within ${seconds} s`, true), this.limits.loginTimeoutMs),
     );
     if (this.waiting.size > this.limits.maxPendingLogins) {
       const [oldest] = this.waiting.keys();
@@ -29,12 +31,12 @@ export class PendingLogins {
 
   /** The socket logged in, or closed. */
   done(ws: WebSocket): void {
-    clearTimeout(this.waiting.get(ws));
+    if (this.waiting.has(ws)) this.clock.clearTimeout(this.waiting.get(ws));
     this.waiting.delete(ws);
   }
 
   clear(): void {
-    for (const timer of this.waiting.values()) clearTimeout(timer);
+    for (const timer of this.waiting.values()) this.clock.clearTimeout(timer);
     this.waiting.clear();
   }
 

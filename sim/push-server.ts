@@ -2,8 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ClassRoom, ClassTable, Student } from './classes';
+import { systemClock, type Clock } from './clock';
 import { colUidOf, danmu, errorEnvelope, LOGIN_COMMAND, loginAnswer, PING, PONG } from './envelopes';
-import { isRecord, parseJson } from './http';
+import { isRecord, parseJson } from './json';
 import { DEFAULT_LIMITS, type SimLimits } from './limits';
 import { clip, type SimLog } from './log';
 import { PendingLogins } from './pending-logins';
@@ -16,7 +17,7 @@ export interface PushServerOptions {
   /** Period of the server's own bare pings. */
   pingIntervalMs?: number;
   limits?: Pick<SimLimits, 'maxBufferedBytes' | 'loginTimeoutMs' | 'maxPendingLogins'>;
-  now?: () => number;
+  clock?: Clock;
 }
 
 interface Identity {
@@ -36,15 +37,16 @@ function idText(value: unknown): string | null {
 export class PushServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly identities = new Map<WebSocket, Identity>();
-  private readonly pinger: ReturnType<typeof setInterval>;
   private readonly pending: PendingLogins;
   private readonly maxBufferedBytes: number;
-  private readonly now: () => number;
+  private readonly clock: Clock;
+  private readonly pingIntervalMs: number;
+  private pinger: unknown;
   private silentUntil = 0;
   private refuseUntil = 0;
 
   constructor(private readonly options: PushServerOptions) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
     const limits = options.limits ?? DEFAULT_LIMITS;
     this.maxBufferedBytes = limits.maxBufferedBytes;
     this.pending = new PendingLogins(limits, (ws, why, atDeadline) => {
@@ -52,12 +54,13 @@ export class PushServer {
       // A flood of sockets would keep the file handles of those in their close handshake for 30 s each.
       if (atDeadline) ws.close(1008, why);
       else ws.terminate();
-    });
-    this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 10_000);
+    }, this.clock);
+    this.pingIntervalMs = options.pingIntervalMs ?? 10_000;
+    this.pinger = this.clock.setTimeout(() => this.pingAll(), this.pingIntervalMs);
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (this.now() < this.refuseUntil) {
+    if (this.clock.now() < this.refuseUntil) {
       this.options.log('push: connection refused (refusing connections)');
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -86,24 +89,24 @@ export class PushServer {
 
   /** No frames and no pongs go out until then. */
   silenceFor(ms: number): void {
-    this.silentUntil = this.now() + ms;
+    this.silentUntil = this.clock.now() + ms;
   }
 
   /** New connections are refused until then. */
   refuseFor(ms: number): void {
-    this.refuseUntil = this.now() + ms;
+    this.refuseUntil = this.clock.now() + ms;
   }
 
   get silent(): boolean {
-    return this.now() < this.silentUntil;
+    return this.clock.now() < this.silentUntil;
   }
 
   get refusing(): boolean {
-    return this.now() < this.refuseUntil;
+    return this.clock.now() < this.refuseUntil;
   }
 
   close(): void {
-    clearInterval(this.pinger);
+    this.clock.clearTimeout(this.pinger);
     this.pending.clear();
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
@@ -204,6 +207,7 @@ export class PushServer {
   }
 
   private pingAll(): void {
+    this.pinger = this.clock.setTimeout(() => this.pingAll(), this.pingIntervalMs);
     for (const ws of this.wss.clients) {
       const who = this.identities.get(ws);
       this.sendOn(ws, PING, who?.room, who?.student.userId);

@@ -19,3 +19,12 @@ export function seedOf(text: string): number {
   }
   return hash >>> 0;
 }
+
+const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Random URL-safe text, as the real media server's ids look ("con_" + 10 characters and the like). */
+export function randomText(length: number): string {
+  let text = '';
+  for (const byte of crypto.getRandomValues(new Uint8Array(length))) text += ID_ALPHABET[byte % ID_ALPHABET.length];
+  return text;
+}

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { BuildGate } from './build-gate';
 import { ClassTable } from './classes';
+import { systemClock, type Clock } from './clock';
 import { createControls, type Controls } from './controls';
 import { SlowAnswers } from './failure';
 import { limitsOf, type SimLimits } from './limits';
@@ -28,6 +29,8 @@ export interface SimOptions {
   pingIntervalMs?: number;
   /** Bounds on what one client may hold (see DEFAULT_LIMITS); tests shorten them. */
   limits?: Partial<SimLimits>;
+  /** The push server's login deadlines, pings, silences and refusals run on it; tests move it on by hand. */
+  clock?: Clock;
 }
 
 export interface Sim {
@@ -48,10 +51,11 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   const log = options.log ?? ((line: string) => console.log(line));
   const limits = limitsOf(options.limits);
   let origin = '';
-  const classes = new ClassTable();
+  const clock = options.clock ?? systemClock;
+  const classes = new ClassTable(() => clock.now());
   const slow = new SlowAnswers();
   const avatarUrl = (userId: string) => avatarAddress(origin, userId);
-  const push = new PushServer({ classes, log, avatarUrl, pingIntervalMs: options.pingIntervalMs, limits });
+  const push = new PushServer({ classes, log, avatarUrl, pingIntervalMs: options.pingIntervalMs, limits, clock });
   const webService = new WebService({ classes, log, slow, avatarUrl });
   const media = options.media;
   const createToken = media

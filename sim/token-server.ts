@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answer, normalSetting, type FailureSetting, type SlowAnswers } from './failure';
-import { isRecord, parseJson, readBody, send, sendJson } from './http';
+import { isRecord, parseJson } from './json';
+import { readBody, send, sendJson } from './http';
 import { clip, type SimLog } from './log';
 import { isTokenRefusal } from './media-port';
 

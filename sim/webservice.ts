@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ClassTable } from './classes';
 import { answer, normalSetting, type FailureSetting, type SlowAnswers } from './failure';
-import { isRecord, parseJson, readBody, sendJson } from './http';
+import { isRecord, parseJson } from './json';
+import { readBody, sendJson } from './http';
 import { clip, type SimLog } from './log';
 
 export const WEBSERVICE_PATH = '/Quorvel_For_Education/webservice';

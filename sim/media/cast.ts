@@ -1,4 +1,4 @@
-import { randomText } from './clock';
+import { randomText } from '../random';
 import type { MediaRouter } from './media-router';
 import type { Participant, SessionTable } from './session-table';
 import { SyntheticMedia } from './synthetic-media';

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http';
+import { isRecord, parseJson } from '../json';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -12,22 +13,8 @@ export async function readJsonBody(req: IncomingMessage, res: ServerResponse): P
   if (body.kind === 'broken') return { ok: false, status: 400, message: 'request body could not be read' };
   const text = body.text.trim();
   if (text === '') return { ok: true, value: {} };
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { ok: true, value: value as Record<string, unknown> };
-    return { ok: false, status: 400, message: 'request body is not a JSON object' };
-  } catch {
-    return { ok: false, status: 400, message: 'request body is not JSON' };
-  }
-}
-
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(body);
-}
-
-export function sendText(res: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
-  res.writeHead(status, { 'content-type': contentType, 'cache-control': 'no-store' });
-  res.end(body);
+  const value = parseJson(text);
+  if (value === undefined) return { ok: false, status: 400, message: 'request body is not JSON' };
+  if (!isRecord(value)) return { ok: false, status: 400, message: 'request body is not a JSON object' };
+  return { ok: true, value };
 }

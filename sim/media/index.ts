@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { systemClock, type Clock } from '../clock';
+import { saysJson, send, sendJson } from '../http';
 import type { MediaBackend, MediaBackendOptions } from '../media-port';
 import { SyntheticCast } from './cast';
-import { systemClock, type Clock } from './clock';
 import { ACTIONS, type Reply } from './control';
-import { saysJson } from '../http';
-import { readJsonBody, sendJson, sendText } from './http';
+import { readJsonBody } from './http';
 import { MediaRouter } from './media-router';
 import { readPage } from './pages';
 import { Refusals } from './refusals';
@@ -157,8 +157,8 @@ export function createMediaBackend(options: StandInOptions): MediaStandIn {
       }
       if (path.startsWith(PAGE_PREFIX)) {
         const page = await readPage(path.slice(PAGE_PREFIX.length));
-        if (page) sendText(res, 200, page.type, page.body);
-        else sendText(res, 404, 'text/plain; charset=utf-8', 'not found');
+        if (page) send(res, 200, page.type, page.body);
+        else send(res, 404, 'text/plain; charset=utf-8', 'not found');
         return true;
       }
       return false;

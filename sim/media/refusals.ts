@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../clock';
 import type { Participant } from './session-table';
 import { clientDataOf } from './views';
 

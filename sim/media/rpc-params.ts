@@ -1,4 +1,4 @@
-import { randomText } from './clock';
+import { randomText } from '../random';
 import type { Candidate } from './endpoint';
 import type { RpcParams } from './rpc';
 import { missingParam, RpcFailure } from './server-errors';

@@ -1,4 +1,5 @@
-import { randomText, type Clock } from './clock';
+import type { Clock } from '../clock';
+import { randomText } from '../random';
 
 /** How long an RPC session whose socket closed can still be taken up by a `connect`. */
 export const RECONNECTION_WINDOW_MS = 10_000;

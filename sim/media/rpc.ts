@@ -1,4 +1,5 @@
 /** JSON-RPC 2.0 frames as openvidu-browser's kurento-jsonrpc client sends and expects them. */
+import { isRecord, parseJson } from '../json';
 
 export type RpcId = number | string;
 export type RpcParams = Record<string, unknown>;
@@ -9,18 +10,10 @@ export type RpcFrame =
   | { kind: 'response'; id: RpcId }
   | { kind: 'unreadable'; reason: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads one text frame; anything the client library would not have sent is 'unreadable'. */
 export function parseRpc(text: string): RpcFrame {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { kind: 'unreadable', reason: 'not JSON' };
-  }
+  const value = parseJson(text);
+  if (value === undefined) return { kind: 'unreadable', reason: 'not JSON' };
   if (!isRecord(value)) return { kind: 'unreadable', reason: 'not a JSON object' };
   if (value.jsonrpc !== '2.0') return { kind: 'unreadable', reason: 'jsonrpc is not "2.0"' };
   const id = value.id;

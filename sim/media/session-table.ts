@@ -1,4 +1,5 @@
-import { randomText, type Clock } from './clock';
+import type { Clock } from '../clock';
+import { randomText } from '../random';
 import { endReasonOf } from './server-errors';
 import { connectionData, dimensionsText, remoteView, wirePropertyValue, type ParticipantView, type StreamDescriptor } from './views';
 

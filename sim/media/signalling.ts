@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../clock';
 import type { MediaRouter } from './media-router';
 import type { Refusals } from './refusals';
 import { errorFrame, parseRpc, resultFrame, type RpcId, type RpcParams } from './rpc';

@@ -1,5 +1,5 @@
 import type { TokenRefusal } from '../media-port';
-import { randomText } from './clock';
+import { randomText } from '../random';
 import type { RpcError } from './rpc';
 import { sessionNotFound, tokenNotValid } from './server-errors';
 

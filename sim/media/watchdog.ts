@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../clock';
 
 /** Pings a socket may miss before the server closes it. */
 export const MISSED_PINGS_TO_CLOSE = 3;

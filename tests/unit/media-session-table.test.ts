@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../../sim/media/clock';
+import type { Clock } from '../../sim/clock';
 import { SessionTable, type Participant } from '../../sim/media/session-table';
 import type { StreamDescriptor } from '../../sim/media/views';
 

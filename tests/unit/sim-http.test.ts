@@ -3,8 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { Clock } from '../../sim/clock';
 import type { MediaBackend } from '../../sim/media-port';
 import { startSim, type Sim } from '../../sim/sim';
 
@@ -315,17 +316,16 @@ describe('starting', () => {
       handleHttp: async () => false,
       close: async () => void (mediaClosed = true),
     };
-    const started = vi.spyOn(globalThis, 'setInterval');
-    const cleared = vi.spyOn(globalThis, 'clearInterval');
-    try {
-      await expect(startSim({ port: sim.port, distDir, media, log: () => {} })).rejects.toMatchObject({ code: 'EADDRINUSE' });
-      const timers = started.mock.results.map((r) => r.value);
-      expect(timers.length).toBeGreaterThan(0);
-      expect(cleared.mock.calls.map(([t]) => t)).toEqual(expect.arrayContaining(timers));
-      expect(mediaClosed).toBe(true);
-    } finally {
-      started.mockRestore();
-      cleared.mockRestore();
-    }
+    const live = new Set<unknown>();
+    let next = 0;
+    const clock: Clock = {
+      now: () => 0,
+      setTimeout: () => (live.add(++next), next),
+      clearTimeout: (handle) => live.delete(handle),
+    };
+    await expect(startSim({ port: sim.port, distDir, media, log: () => {}, clock })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(next).toBeGreaterThan(0);
+    expect([...live]).toEqual([]);
+    expect(mediaClosed).toBe(true);
   });
 });

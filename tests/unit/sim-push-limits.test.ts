@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { SimLimits } from '../../sim/limits';
+import { ManualClock } from '../../sim/media/testing/manual-clock';
 import { startSim, type Sim } from '../../sim/sim';
 
 const PING = '"ping_0123456789_abcdefg"';
@@ -15,9 +16,9 @@ afterEach(async () => {
   for (const sim of started.splice(0)) await sim.stop();
 });
 
-async function simWith(limits: Partial<SimLimits>) {
+async function simWith(limits: Partial<SimLimits>, clock?: ManualClock) {
   const log: string[] = [];
-  const sim = await startSim({ port: 0, distDir: tmpdir(), log: (line) => log.push(line), limits });
+  const sim = await startSim({ port: 0, distDir: tmpdir(), log: (line) => log.push(line), limits, clock });
   started.push(sim);
   return { sim, log, url: `ws://127.0.0.1:${sim.port}/Quorvel_PushServer/class` };
 }
@@ -34,7 +35,7 @@ function open(url: string, tcp?: (socket: Socket) => void): Promise<WebSocket> {
   };
   const ws = new WebSocket(url, { createConnection: createConnection as never });
   sockets.push(ws);
-  // Heard from the start: on a busy machine a short deadline can close it before a test asks.
+  // Heard from the start, so that a close that comes before the test asks is not missed.
   closes.set(ws, new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() }))));
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
@@ -96,13 +97,19 @@ describe('a student who stops reading', () => {
 
 describe('sockets that do not log in', () => {
   it('closes at the deadline a silent socket and one whose login lacks vid and userId, not one that logged in', async () => {
-    const { url } = await simWith({ loginTimeoutMs: 200 });
+    const clock = new ManualClock();
+    const { url } = await simWith({ loginTimeoutMs: 30_000 }, clock);
     // Its deadline, had it one, comes first.
     const student = await login(url, '8');
     const silent = await open(url);
     const anonymous = await open(url);
+    const refused = frame(anonymous, (f) => f.includes('login needs vid and userId'));
     anonymous.send(JSON.stringify({ command: 'teacherUnionSlaveLogin', data: { userId: null, vid: null } }));
-    const reason = 'no login within 0.2 s';
+    await refused;
+    clock.advance(29_999);
+    for (const ws of [student, silent, anonymous]) await stillOpen(ws);
+    clock.advance(1);
+    const reason = 'no login within 30 s';
     expect(await closed(silent)).toEqual({ code: 1008, reason });
     expect(await closed(anonymous)).toEqual({ code: 1008, reason });
     await stillOpen(student);

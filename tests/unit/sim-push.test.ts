@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ManualClock } from '../../sim/media/testing/manual-clock';
 import { startSim, type Sim } from '../../sim/sim';
 
 /** A student's socket that keeps every frame, so a test can wait for the next one it cares about. */
@@ -67,6 +68,7 @@ const chat = (content: string) => JSON.stringify({ command: 'simpleClassDanmu', 
 let distDir: string;
 let sim: Sim;
 let url: string;
+const clock = new ManualClock();
 const logLines: string[] = [];
 const open: StudentSocket[] = [];
 
@@ -79,7 +81,7 @@ async function login(vid: string, userId: string, userName: string): Promise<Stu
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'sim-push-'));
   writeFileSync(join(distDir, 'index.html'), '<p>classroom</p>');
-  sim = await startSim({ port: 0, distDir, log: (line) => logLines.push(line), pingIntervalMs: 200 });
+  sim = await startSim({ port: 0, distDir, log: (line) => logLines.push(line), clock });
   url = `ws://127.0.0.1:${sim.port}/Quorvel_PushServer/class`;
 });
 
@@ -126,11 +128,17 @@ describe('login and heartbeat', () => {
     expect(JSON.parse(await s.next())).toEqual({ statusCode: -1, errorResult: { message: 'login needs vid and userId' } });
   });
 
-  it('answers the quoted ping with the bare pong and sends bare pings of its own', async () => {
+  it('answers the quoted ping with the bare pong and sends a bare ping of its own every 10 s', async () => {
     const s = await login('1001', '8', '学生');
     s.send('"ping_0123456789_abcdefg"');
     expect(await s.next()).toBe('pong_0123456789_abcdefg');
-    expect(await s.next((f) => f === 'ping_0123456789_abcdefg')).toBe('ping_0123456789_abcdefg');
+    const pings = () => s.frames.filter((f) => f === 'ping_0123456789_abcdefg').length;
+    const before = pings();
+    clock.advance(10_000);
+    await s.next((f) => f === 'ping_0123456789_abcdefg');
+    clock.advance(10_000);
+    await s.next((f) => f === 'ping_0123456789_abcdefg');
+    expect(pings()).toBe(before + 2);
   });
 });
 
@@ -280,11 +288,17 @@ describe('teacher controls', () => {
     sim.control.goSilent({ seconds: 60 });
     a.send('"ping_0123456789_abcdefg"');
     a.send(chat('unheard'));
-    // Its own ping comes due every 200 ms: wait until one was held back along with the pong and the relay.
-    await expect
-      .poll(() => out().filter((f) => f.dropped).map((f) => (f.text.includes('unheard') ? 'relay' : f.text)))
-      .toEqual(expect.arrayContaining(['pong_0123456789_abcdefg', 'relay', 'ping_0123456789_abcdefg']));
-    sim.control.goSilent({ seconds: 0 });
+    await expect.poll(() => out().filter((f) => f.dropped).length).toBe(2);
+    clock.advance(10_000);
+    expect(out().filter((f) => f.dropped).map((f) => (f.text.includes('unheard') ? 'relay' : f.text))).toEqual([
+      'pong_0123456789_abcdefg',
+      'relay',
+      'ping_0123456789_abcdefg',
+    ]);
+    clock.advance(49_999);
+    a.send(chat('still unheard'));
+    await expect.poll(() => out().filter((f) => f.dropped).length).toBe(8);
+    clock.advance(1);
     a.send(chat('heard'));
     expect(await a.next((f) => f !== 'ping_0123456789_abcdefg')).toContain('"content":"heard"');
     // Up to that relay the student got exactly the frames not held back, in order: nothing from the silence.
@@ -296,7 +310,9 @@ describe('teacher controls', () => {
   it('refuses new connections for a while and accepts them again', async () => {
     sim.control.refuseConnections({ seconds: 60 });
     await expect(StudentSocket.open(url)).rejects.toThrow(/503/);
-    sim.control.refuseConnections({ seconds: 0 });
+    clock.advance(59_999);
+    await expect(StudentSocket.open(url)).rejects.toThrow(/503/);
+    clock.advance(1);
     open.push(await StudentSocket.open(url));
   });
 });

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../../clock';
 
 /** A clock for tests: time stands still and timers run only when the test moves it on. */
 export class ManualClock implements Clock {
