@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FacingMode } from '../../src/media/capture';
 import { PermissionRequestError } from '../../src/host/android_permissions';
-import { Deferred, flush } from './fakes/media';
+import { Deferred, ReportedStream, dataOf, flush } from './fakes/media';
 import { MediaScreen } from './fakes/media-screen';
 
 /** A captured stream whose tracks record when they are stopped. */
@@ -66,6 +66,17 @@ describe('starting to publish', () => {
     session.lastPublish.result.resolve();
     await flush();
     expect([screen.publisher, screen.isShowPublisher, screen.refreshes]).toEqual([publisher, true, refreshes + 1]);
+  });
+
+  it('leaves a remote stream open full screen when the own stream is published', async () => {
+    const { screen, session } = await cohostScreen();
+    const teacher = new ReportedStream(dataOf('teacher'));
+    session.emit('streamCreated', teacher);
+    screen.bigVideo = teacher.subscribed;
+    screen.publisher_mai();
+    session.lastPublish.result.resolve();
+    await flush();
+    expect([screen.publisher, screen.bigVideo]).toEqual([screen.client.publishers[0], teacher.subscribed]);
   });
 
   it.each([

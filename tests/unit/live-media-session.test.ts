@@ -72,6 +72,15 @@ describe('joining the media session', () => {
     await flush();
     expect(screen.client.sessions).toEqual([]);
   });
+
+  it('a second join while joined opens no second session and asks for no second token', async () => {
+    const screen = new MediaScreen();
+    await screen.joined();
+    void screen.media.join(true);
+    await flush();
+    expect([screen.client.sessions.length, screen.events, screen.client.session.connects.length]).toEqual([1, ['getToken'], 1]);
+    expect(screen.media.state).toBe('joined');
+  });
 });
 
 describe('received streams', () => {
@@ -237,6 +246,27 @@ describe('leaving the media session', () => {
     screen.media.leave();
     screen.clock.advance(5000);
     expect(screen.tokenRequests).toEqual([]);
+  });
+
+  it.each([
+    ['joined', (d: { resolve(): void }) => d.resolve()],
+    ['refused', (d: { reject(e: unknown): void }) => d.reject({ code: 401, message: 'Token not valid' })],
+    ['lost', (d: { reject(e: unknown): void }) => d.reject({ code: 201, message: 'gone', lost: true })],
+  ] as const)('while connecting, a connect that settles later as %s changes nothing and writes nothing, and its deadline is gone', async (_, settle) => {
+    const screen = new MediaScreen();
+    screen.loaded.resolve(() => screen.client);
+    void screen.media.join(true);
+    await flush();
+    screen.tokens[0].resolve('tok');
+    await flush();
+    const session = screen.client.session;
+    screen.media.leave();
+    const disconnects = session.disconnects;
+    screen.clock.advance(60_000);
+    settle(session.lastConnect.result);
+    await flush();
+    expect([screen.media.state, screen.mai_text, screen.events, screen.logger.texts()]).toEqual(['left', 'Idle', ['getToken'], []]);
+    expect([session.disconnects, session.restorationWatches, screen.client.publishers.length]).toEqual([disconnects, 0, 0]);
   });
 
   it('while the token is on its way, connects nothing when it comes', async () => {
