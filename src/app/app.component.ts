@@ -1,21 +1,17 @@
-import { LitElement } from 'lit';
 import { checkAndroidPermissions } from '../host/android_permissions';
-import type { MediaClient, MediaSession, PublisherHandle, StreamHandle } from '../media/port';
-import { Publishing } from '../media/publishing';
-import { MediaSessionFlow } from '../media/session';
+import type { StreamHandle } from '../media/port';
 import type { ClazzConnection } from '../net/clazz_websocket_connection';
 import type { Logger } from '../lib/log';
 import type { InfoResult, ParamValue } from '../net/protocol';
 import type { Json } from '../lib/json';
 import type { TokenCompletion, TokenFailure } from '../net/token_client';
 import { defaultAvatarUrl } from '../settings';
-import type { AppDeps } from './app-deps';
 import { openClassConnection } from './class-connection';
 import { ChatList } from './chat/chat-list';
 import { HeldChat } from './chat/held-messages';
 import { receiveChatMessages } from './chat/receive';
 import { sendChatMessage } from './chat/send';
-import { applyForCoHost } from './cohost';
+import { ClassroomView } from './classroom-view';
 import { dispatchClassCommand, type ClassCommandTarget } from './commands';
 import { isIosUserAgent, layoutFor, RESTING_LAYOUT, type KeyboardLayout } from './keyboard';
 import type { Tab } from './panels/bottom-bar';
@@ -23,45 +19,29 @@ import { LayerFocus } from './panels/layer-focus';
 import { screen } from './panels/screen';
 import { bindScreenHandlers, suppressLongPressMenu } from './screen-handlers';
 import { AfterLogin, startUp, type StartupTarget } from './startup';
-import type { CoHostState } from './types';
 import type { VideoViewEnv } from './video/video-view';
 import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web_calls';
 
 /** The classroom screen: holds the screen state for the life of the page and names its operations. */
-export class AppComponent extends LitElement implements StartupTarget, ClassCommandTarget {
+export class AppComponent extends ClassroomView implements StartupTarget, ClassCommandTarget {
   static properties = {
     isShowA: { state: true },
-    mai_text: { state: true },
     isHiddenPPT: { state: true },
     isClassOver: { state: true },
     isStartupLayoutApplied: { state: true },
     pptUrl: { state: true },
     staticUrl: { state: true },
-    isApplied: { state: true },
-    bigVideo: { state: true },
-    subscribers: { state: true },
-    publisher: { state: true },
-    isShowPublisher: { state: true },
     areFramesAttached: { state: true },
-    isShowChangePhoto: { state: true },
     keyboardLayout: { state: true },
   };
-
-  deps!: AppDeps;
 
   /** Requested before the camera is published. */
   readonly ANDROID_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'] as const;
   isShowA = true;
-  mai_text: CoHostState = 'Idle';
-  isShowPublisher = true;
   isHiddenPPT = true;
   avatar: string = defaultAvatarUrl;
-  cameraStatu = false;
   isFirstLogin = true;
   isFirstInitApp = true;
-  vid: ParamValue = undefined;
-  userId: ParamValue = undefined;
-  userName: ParamValue = undefined;
   clazzId: ParamValue = undefined;
   /** The class has ended, or the server reported an error: the notice replaces the content. */
   isClassOver = false;
@@ -72,26 +52,11 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   /** Address of the statistics frame; '' while there is no page. Set by the pages module. */
   staticUrl = '';
   areFramesAttached = false;
-  /** A co-host application has been sent: the button's requested marker. */
-  isApplied = false;
-  /** The stream shown full screen; the full-screen layer exists while it is set. */
-  bigVideo: StreamHandle | undefined = undefined;
-  /** The received remote streams, in the order they were reported. */
-  subscribers: StreamHandle[] = [];
-  /** The own published stream. */
-  publisher: PublisherHandle | undefined = undefined;
-  OV: MediaClient | undefined = undefined;
-  session: MediaSession | undefined = undefined;
-  /** The token last used to connect the media session. */
-  token: unknown = undefined;
-  isShowChangePhoto = false;
   /** The layout around the on-screen keyboard, by the chat input's focus. */
   keyboardLayout: KeyboardLayout = RESTING_LAYOUT;
 
   clazzConnection: ClazzConnection | undefined = undefined;
 
-  private mediaSession?: MediaSessionFlow;
-  private publishing?: Publishing;
   private readonly afterLogin = new AfterLogin();
 
   /** The message list; its entries are DOM nodes that no re-render touches. */
@@ -149,19 +114,8 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
     return this.deps.videoEnv;
   }
 
-  // Made at first use: the app module hands the screen its deps after construction.
-  private get media(): MediaSessionFlow {
-    return (this.mediaSession ??= new MediaSessionFlow(this, this.deps.mediaLoader, this.deps.timers));
-  }
-
-  private get cohost(): Publishing {
-    return (this.publishing ??= new Publishing(this, { platform: this.deps.host.platform, timers: this.deps.timers, capture: this.deps.capture }));
-  }
-
   initializeApp(vid: ParamValue, userId: ParamValue, userName: ParamValue, clazzId: ParamValue): void {
-    this.vid = vid;
-    this.userId = userId;
-    this.userName = userName;
+    this.classroom.enter({ vid, userId, userName });
     this.clazzId = clazzId;
     this.deps.host.whenReady(() => this.initWebsocket());
   }
@@ -251,13 +205,11 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   }
 
   click_video(handle: StreamHandle, own: boolean): void {
-    this.bigVideo = handle;
-    if (own) this.isShowChangePhoto = this.deps.host.platform !== 'ios' && !isIosUserAgent(this.deps.userAgent());
+    this.classroom.fullScreen.show(handle, own ? this.deps.host.platform !== 'ios' && !isIosUserAgent(this.deps.userAgent()) : undefined);
   }
 
   click_bigVide(): void {
-    this.bigVideo = undefined;
-    this.isShowChangePhoto = false;
+    this.classroom.fullScreen.close();
   }
 
   get chatInput(): HTMLInputElement | null {
@@ -277,28 +229,23 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   }
 
   joinSession(isElearningLive: boolean): void {
-    void this.media.join(isElearningLive);
+    void this.classroom.media.join(isElearningLive);
   }
 
   deleteSubscriber(handle: StreamHandle | undefined): void {
-    this.media.deleteSubscriber(handle);
+    this.classroom.media.deleteSubscriber(handle);
   }
 
   leaveSession(): void {
-    this.cohost.release();
-    this.media.leave();
+    this.classroom.leave();
   }
 
   apply_for_mai(): void {
-    applyForCoHost(this);
+    this.classroom.coHost.apply();
   }
 
   publisher_mai(): void {
-    this.cohost.publisher_mai();
-  }
-
-  publisherLost(): void {
-    this.cohost.sessionDisconnected();
+    this.classroom.coHost.publisher_mai();
   }
 
   checkAndroidPermissions(): Promise<void> {
@@ -307,15 +254,15 @@ export class AppComponent extends LitElement implements StartupTarget, ClassComm
   }
 
   initPublisher(): void {
-    this.cohost.initPublisher();
+    this.classroom.coHost.publishing.initPublisher();
   }
 
   unPublisher(): void {
-    this.cohost.unPublisher();
+    this.classroom.coHost.unPublisher();
   }
 
   click_changePhoto(): void {
-    this.cohost.click_changePhoto();
+    this.classroom.coHost.publishing.click_changePhoto();
   }
 
   render() {

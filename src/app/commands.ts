@@ -1,19 +1,16 @@
 import type { Logger } from '../lib/log';
 import { isYes, recordOf, type InfoResult, type ParamValue } from '../net/protocol';
-import type { CoHostState } from './types';
 
 /** What the class commands act on: the screen controller's state and operations. */
 export interface ClassCommandTarget {
   isFirstLogin: boolean;
-  mai_text: CoHostState;
   vid: ParamValue;
   readonly logger: Logger;
   joinSession(isElearningLive: boolean): void;
   getUserById(): void;
   getVclassPPTOpenInfo(vid: ParamValue): void;
   showCoursewareFromCommand(data: unknown): void;
-  publisher_mai(): void;
-  unPublisher(): void;
+  readonly coHost: { agree(): void; end(): void };
   showClassOver(): void;
   receiveChatMessages(data: unknown): void;
   /** Sends the chat messages typed while the class connection was not open. */
@@ -39,14 +36,8 @@ const REACTIONS: Record<string, Reaction> = {
     screen.isFirstLogin = false;
   },
   class_ppt: (screen, data) => screen.showCoursewareFromCommand(data),
-  agree_connect_mai(screen) {
-    screen.publisher_mai();
-    screen.mai_text = 'Live';
-  },
-  disconnect_mai(screen) {
-    screen.unPublisher();
-    screen.mai_text = 'Idle';
-  },
+  agree_connect_mai: (screen) => screen.coHost.agree(),
+  disconnect_mai: (screen) => screen.coHost.end(),
   show_elearning_big_video: ignore,
   classOver(screen) {
     screen.logger.error('此课堂结束啦!');

@@ -1,36 +1,27 @@
+import type { ReactiveControllerHost } from 'lit';
 import { PermissionRequestError } from '../host/android_permissions';
 import type { Platform } from '../host/host';
 import type { Logger } from '../lib/log';
 import { OneShotTimer, type TimerSource } from '../lib/timer';
 import { stopTracks, type CaptureCamera } from './capture';
-import type { MediaClient, MediaSession, PublisherHandle, PublisherSettings, StreamHandle } from './port';
+import type { FullScreen } from './full-screen';
+import type { MediaClient, MediaSession, PublisherHandle, PublisherSettings } from './port';
 
 /** After a camera switch, the own stream opens full screen this much later. */
 export const REOPEN_DELAY_MS = 500;
 
-/** The screen state and operations co-host publishing reads and writes. */
-export interface PublishingTarget {
-  OV: MediaClient | undefined;
-  session: MediaSession | undefined;
-  publisher: PublisherHandle | undefined;
-  isShowPublisher: boolean;
-  cameraStatu: boolean;
-  bigVideo: StreamHandle | undefined;
-  /** Set back to `Idle` when a start of publishing ends with nothing published. */
-  mai_text: 'Idle' | 'Live';
-  /** The co-host button's requested marker. */
-  isApplied: boolean;
-  isShowChangePhoto: boolean;
-  readonly logger: Logger;
-  checkAndroidPermissions(): Promise<void>;
-  click_bigVide(): void;
-  requestUpdate(): void;
-}
-
 export interface PublishingDeps {
+  host: Pick<ReactiveControllerHost, 'requestUpdate'>;
   platform: Platform;
   timers: TimerSource;
   capture: CaptureCamera;
+  logger: Logger;
+  /** The session the own stream goes into, and the client its publishers are made by. */
+  media: { readonly OV: MediaClient | undefined; readonly session: MediaSession | undefined };
+  fullScreen: FullScreen;
+  checkAndroidPermissions(): Promise<void>;
+  /** A start of publishing ended with nothing published. */
+  gaveUp(): void;
 }
 
 /** `lost`: the publisher is kept, but a disconnect of the session ended its stream. */
@@ -79,39 +70,59 @@ export class Publishing {
   private attempt: Attempt | undefined;
   private lost: PublisherHandle | undefined;
   private readonly reopen: OneShotTimer;
+  private own: PublisherHandle | undefined = undefined;
+  private showOwn = true;
+  private backCamera = false;
 
-  constructor(
-    private readonly screen: PublishingTarget,
-    private readonly deps: PublishingDeps,
-  ) {
+  constructor(private readonly deps: PublishingDeps) {
     this.reopen = new OneShotTimer(deps.timers, REOPEN_DELAY_MS, () => this.openOwnFullscreen());
+  }
+
+  /** The own published stream. */
+  get publisher(): PublisherHandle | undefined {
+    return this.own;
+  }
+
+  /** Whether the own thumbnail shows while publishing. */
+  get isShowPublisher(): boolean {
+    return this.showOwn;
+  }
+
+  /** The camera switch's choice: true for the back camera. */
+  get cameraStatu(): boolean {
+    return this.backCamera;
   }
 
   get state(): PublishingState {
     if (this.attempt) return 'starting';
-    if (!this.screen.publisher) return 'unpublished';
-    return this.screen.publisher === this.lost ? 'lost' : 'published';
+    if (!this.own) return 'unpublished';
+    return this.own === this.lost ? 'lost' : 'published';
+  }
+
+  /** Co-hosting resumed at the join: the own thumbnail may show again. */
+  showOwnThumbnail(): void {
+    this.showOwn = true;
+    this.deps.host.requestUpdate();
   }
 
   publisher_mai(): void {
-    const screen = this.screen;
-    screen.isApplied = false;
-    if (this.state === 'starting' || this.state === 'published') return screen.logger.log('co-host agreement: the own stream is already', this.state);
+    const logger = this.deps.logger;
+    if (this.state === 'starting' || this.state === 'published') return logger.log('co-host agreement: the own stream is already', this.state);
     const attempt = this.begin();
     if (this.deps.platform === 'android') {
-      screen.logger.log('Android platform');
-      screen.checkAndroidPermissions().then(
+      logger.log('Android platform');
+      this.deps.checkAndroidPermissions().then(
         () => this.initPublisher(attempt),
         (err: unknown) => {
           if (this.attempt !== attempt) return;
           // A failed request has written its own line.
-          if (!(err instanceof PermissionRequestError)) screen.logger.error(err);
+          if (!(err instanceof PermissionRequestError)) logger.error(err);
           this.failed(attempt);
         },
       );
       return;
     }
-    if (this.deps.platform === 'ios') screen.logger.log('iOS platform');
+    if (this.deps.platform === 'ios') logger.log('iOS platform');
     this.initPublisher(attempt);
   }
 
@@ -121,40 +132,37 @@ export class Publishing {
   }
 
   unPublisher(): void {
-    const screen = this.screen;
-    screen.isApplied = false;
-    screen.click_bigVide();
-    screen.isShowPublisher = false;
-    const publisher = screen.publisher;
-    const session = screen.session;
+    this.deps.fullScreen.close();
+    this.showOwn = false;
+    const publisher = this.own;
+    const session = this.deps.media.session;
     tryStep(() => publisher!.publishAudio(false));
     tryStep(() => publisher!.publishVideo(false));
     tryStep(() => session!.unpublish(publisher!));
     publisher?.release();
     this.cancelPending();
     this.lost = undefined;
-    screen.publisher = undefined;
-    screen.requestUpdate();
+    this.own = undefined;
+    this.deps.host.requestUpdate();
   }
 
   click_changePhoto(): void {
-    const screen = this.screen;
     // The old camera goes first: many phones cannot open a second one while it is held.
     this.unPublisher();
-    screen.cameraStatu = !screen.cameraStatu;
+    this.backCamera = !this.backCamera;
     const attempt = this.begin();
-    this.deps.capture(screen.cameraStatu ? 'environment' : 'user').then(
+    this.deps.capture(this.backCamera ? 'environment' : 'user').then(
       (captured) => {
         attempt.capture = captured;
         if (attempt.cancelled) return stopTracks(captured);
         this.publish(attempt, captured, () => {
-          screen.click_bigVide();
+          this.deps.fullScreen.close();
           this.reopen.schedule();
         });
       },
       (err: unknown) => {
         if (this.attempt !== attempt) return;
-        screen.logger.error('camera capture failed:', describeError(err));
+        this.deps.logger.error('camera capture failed:', describeError(err));
         this.failed(attempt);
       },
     );
@@ -165,26 +173,27 @@ export class Publishing {
    * kept until co-hosting ends, but its camera is let go, and a new agreement publishes afresh.
    */
   sessionDisconnected(): void {
-    const publisher = this.screen.publisher;
+    const publisher = this.own;
     if (!publisher) return;
     this.lost = publisher;
     publisher.release();
   }
 
-  /** The page leaves the session: nothing pending goes on, and no camera stays open. */
+  /** The page leaves the session: nothing pending goes on, no camera stays open, and the publisher is forgotten without a refresh. */
   release(): void {
-    this.screen.publisher?.release();
+    this.own?.release();
     this.cancelPending();
+    this.own = undefined;
   }
 
   private publish(attempt: Attempt, tracks: MediaStream | undefined, published: () => void): void {
-    const screen = this.screen;
+    const { logger, media, fullScreen } = this.deps;
     if (attempt.cancelled) return;
-    const client = screen.OV;
-    const session = screen.session;
+    const client = media.OV;
+    const session = media.session;
     if (!client || !session) {
       if (tracks) stopTracks(tracks);
-      screen.logger.warn('co-host publishing skipped: no media session yet');
+      logger.warn('co-host publishing skipped: no media session yet');
       // After the agreement's own setting of the state, which follows this call.
       void Promise.resolve().then(() => this.failed(attempt));
       return;
@@ -199,16 +208,16 @@ export class Publishing {
         }
         this.finish(attempt);
         // A lost stream this one replaces no longer shows full screen.
-        if (screen.publisher && screen.bigVideo === screen.publisher) screen.click_bigVide();
-        screen.publisher = publisher;
-        screen.isShowPublisher = true;
+        if (this.own && fullScreen.bigVideo === this.own) fullScreen.close();
+        this.own = publisher;
+        this.showOwn = true;
         published();
-        screen.requestUpdate();
+        this.deps.host.requestUpdate();
       },
       (err: unknown) => {
         publisher.release();
         if (this.attempt !== attempt) return;
-        screen.logger.error('co-host publish failed:', describeError(err));
+        logger.error('co-host publish failed:', describeError(err));
         this.failed(attempt);
       },
     );
@@ -218,23 +227,18 @@ export class Publishing {
   private failed(attempt: Attempt): void {
     if (this.attempt !== attempt) return;
     this.finish(attempt);
-    const screen = this.screen;
     // A stream lost with an earlier connection goes too: the student no longer co-hosts.
-    if (screen.publisher) {
-      if (screen.bigVideo === screen.publisher) screen.click_bigVide();
-      screen.publisher = undefined;
+    if (this.own) {
+      if (this.deps.fullScreen.bigVideo === this.own) this.deps.fullScreen.close();
+      this.own = undefined;
       this.lost = undefined;
+      this.deps.host.requestUpdate();
     }
-    screen.mai_text = 'Idle';
-    screen.requestUpdate();
+    this.deps.gaveUp();
   }
 
   private openOwnFullscreen(): void {
-    const screen = this.screen;
-    if (!screen.publisher) return;
-    screen.bigVideo = screen.publisher;
-    screen.isShowChangePhoto = true;
-    screen.requestUpdate();
+    if (this.own) this.deps.fullScreen.show(this.own, true);
   }
 
   private begin(): Attempt {

@@ -1,8 +1,7 @@
 import type { Json } from '../lib/json';
 import type { Logger } from '../lib/log';
 import { OneShotTimer, type TimerSource } from '../lib/timer';
-import { GET_TOKEN_PATH, TOKEN_ERROR, tokenOf, type TokenCompletion, type TokenFailure } from '../net/token_client';
-import { connectionMetadata } from './metadata';
+import { tokenOf, type TokenCompletion, type TokenFailure } from '../net/token_client';
 import type { ConnectionMetadata, MediaError, MediaSession } from './port';
 
 /** The new token after the media connection came back waits this long, */
@@ -53,15 +52,13 @@ export function connectWithin(session: MediaSession, token: unknown, metadata: C
   };
 }
 
-/** What a recovery reads and writes of the screen. */
-export interface RecoveryTarget {
-  token: unknown;
-  vid: unknown;
-  userId: unknown;
-  userName: unknown;
-  session: MediaSession | undefined;
+/** What a recovery asks of the media session it restores. */
+export interface RecoveryPorts {
   readonly logger: Logger;
-  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion, failed?: (why: TokenFailure) => void): void;
+  /** The get-token request alone, for the class's media session. */
+  requestToken(completion: TokenCompletion, failed: (why: TokenFailure) => void): void;
+  /** Connects the session again with `token`; returns the connect's cancel, or nothing without a session. */
+  reconnect(token: Json | undefined, settle: (o: ConnectOutcome) => void): (() => void) | undefined;
 }
 
 export type RecoveryOutcome = { kind: 'joined' | 'refused' } | { kind: 'lost'; why: string };
@@ -79,7 +76,7 @@ export class Recovery {
   private run = 0;
 
   constructor(
-    private readonly screen: RecoveryTarget,
+    private readonly ports: RecoveryPorts,
     private readonly timers: TimerSource,
   ) {}
 
@@ -109,15 +106,11 @@ export class Recovery {
   }
 
   private requestToken(run: number, end: (outcome: RecoveryOutcome) => void): void {
-    const screen = this.screen;
     this.tokenDeadline = new OneShotTimer(this.timers, TOKEN_REPLY_DEADLINE_MS, () =>
       end({ kind: 'lost', why: `no token reply within ${TOKEN_REPLY_DEADLINE_MS} ms` }),
     );
     this.tokenDeadline.schedule();
-    screen.httpPostRequest(
-      GET_TOKEN_PATH,
-      { sessionName: screen.vid },
-      TOKEN_ERROR,
+    this.ports.requestToken(
       (reply) => {
         if (run !== this.run) return;
         this.tokenDeadline?.cancel();
@@ -128,17 +121,16 @@ export class Recovery {
   }
 
   private connect(reply: Json | undefined, end: (outcome: RecoveryOutcome) => void): void {
-    const screen = this.screen;
+    const logger = this.ports.logger;
     if (reply === undefined || reply === null) {
-      if (reply === null) screen.logger.warn('media session not connected again: the token reply is null');
+      if (reply === null) logger.warn('media session not connected again: the token reply is null');
       return end({ kind: 'refused' });
     }
-    screen.token = tokenOf(reply);
-    const session = screen.session;
-    if (!session) return end({ kind: 'refused' });
-    this.cancelConnect = connectWithin(session, screen.token, connectionMetadata(screen.userId, screen.userName), this.timers, (outcome) => {
-      if (outcome.kind !== 'joined' && 'error' in outcome) screen.logger.error(`There was an error connecting to the session: ${describe(outcome.error)}`);
+    const cancel = this.ports.reconnect(tokenOf(reply), (outcome) => {
+      if (outcome.kind !== 'joined' && 'error' in outcome) logger.error(`There was an error connecting to the session: ${describe(outcome.error)}`);
       end(outcome.kind === 'lost' ? { kind: 'lost', why: outcome.why } : { kind: outcome.kind });
     });
+    if (!cancel) return end({ kind: 'refused' });
+    this.cancelConnect = cancel;
   }
 }

@@ -1,24 +1,35 @@
-import type { Json } from '../lib/json';
+import type { ReactiveControllerHost } from 'lit';
+import type { Logger } from '../lib/log';
 import type { TimerSource } from '../lib/timer';
+import type { ParamValue } from '../net/protocol';
+import { GET_TOKEN_PATH, TOKEN_ERROR, type TokenClient } from '../net/token_client';
+import type { FullScreen } from './full-screen';
 import type { MediaClientLoader } from './loader';
 import { connectionMetadata, isOwnedBy, ownerKey, ownerOf } from './metadata';
-import type { Disconnection, MediaClient, PublisherHandle, SessionStream, StreamHandle } from './port';
-import { connectWithin, describe, Recovery, type ConnectOutcome, type RecoveryOutcome, type RecoveryTarget } from './recovery';
+import type { Disconnection, MediaClient, MediaSession, PublisherHandle, SessionStream, StreamHandle } from './port';
+import { connectWithin, describe, Recovery, type ConnectOutcome, type RecoveryOutcome } from './recovery';
 
-/** The screen state and operations the media session reads and writes. */
-export interface MediaSessionTarget extends RecoveryTarget {
-  OV: MediaClient | undefined;
-  subscribers: StreamHandle[];
-  bigVideo: StreamHandle | undefined;
-  publisher: PublisherHandle | undefined;
-  isShowPublisher: boolean;
-  mai_text: 'Idle' | 'Live';
-  getToken(): Promise<Json | undefined>;
-  publisher_mai(): void;
+/** The launch parameters the session is made for, read each time they are used. */
+export interface Student {
+  vid: ParamValue;
+  userId: ParamValue;
+  userName: ParamValue;
+}
+
+export interface MediaSessionDeps {
+  host: Pick<ReactiveControllerHost, 'requestUpdate'>;
+  loader: Pick<MediaClientLoader, 'load'>;
+  timers: TimerSource;
+  logger: Logger;
+  tokens: Pick<TokenClient, 'createToken' | 'httpPostRequest'>;
+  student(): Student;
+  fullScreen: FullScreen;
+  /** The own published stream, which a recovery leaves full screen. */
+  ownStream(): PublisherHandle | undefined;
+  /** Co-hosting that a first join resumes (the login answer said the student was live). */
+  resumeCoHosting(): void;
   /** The own stream, if any, ended with the session's connection. */
   publisherLost(): void;
-  click_bigVide(): void;
-  requestUpdate(): void;
 }
 
 /** `lost`: the connection is gone for a network reason, and the next restoration runs a recovery. */
@@ -33,13 +44,53 @@ export class MediaSessionFlow {
   private resumeAtJoin = false;
   /** Whose stream the full-screen view shows while its stream is away for a recovery. */
   private heldOwner: string | undefined;
+  private client: MediaClient | undefined = undefined;
+  private joinedSession: MediaSession | undefined = undefined;
+  private lastToken: unknown = undefined;
+  private received: readonly StreamHandle[] = [];
 
-  constructor(
-    private readonly screen: MediaSessionTarget,
-    private readonly loader: Pick<MediaClientLoader, 'load'>,
-    private readonly timers: TimerSource,
-  ) {
-    this.recovery = new Recovery(screen, timers);
+  constructor(private readonly deps: MediaSessionDeps) {
+    this.recovery = new Recovery(
+      {
+        logger: deps.logger,
+        requestToken: (completion, failed) => deps.tokens.httpPostRequest(GET_TOKEN_PATH, { sessionName: deps.student().vid }, TOKEN_ERROR, completion, failed),
+        reconnect: (token, settle) => {
+          this.lastToken = token;
+          return this.joinedSession && this.connect(this.joinedSession, settle);
+        },
+      },
+      deps.timers,
+    );
+  }
+
+  /** The media client, made at the join; forgotten at the leave. */
+  get OV(): MediaClient | undefined {
+    return this.client;
+  }
+
+  get session(): MediaSession | undefined {
+    return this.joinedSession;
+  }
+
+  /** The token last used to connect. */
+  get token(): unknown {
+    return this.lastToken;
+  }
+
+  /** The received remote streams, in the order they were reported. */
+  get subscribers(): readonly StreamHandle[] {
+    return this.received;
+  }
+
+  /** Lays the thumbnails out anew: the screen shows this list. */
+  receive(list: readonly StreamHandle[]): void {
+    this.received = list;
+    this.deps.host.requestUpdate();
+  }
+
+  private connect(session: MediaSession, settle: (o: ConnectOutcome) => void): () => void {
+    const { userId, userName } = this.deps.student();
+    return connectWithin(session, this.lastToken, connectionMetadata(userId, userName), this.deps.timers, settle);
   }
 
   get state(): MediaSessionState {
@@ -58,30 +109,30 @@ export class MediaSessionFlow {
   async join(isElearningLive: boolean): Promise<void> {
     if (!this.isIn('no-session')) return;
     this.moveTo('loading-client');
-    const factory = await this.loader.load();
+    const factory = await this.deps.loader.load();
     if (!this.isIn('loading-client')) return;
     if (!factory) return this.moveTo('unconnected');
-    const screen = this.screen;
-    screen.OV = factory();
-    const session = screen.OV.initSession();
-    screen.session = session;
+    this.client = factory();
+    const session = this.client.initSession();
+    this.joinedSession = session;
     session.on('streamCreated', (stream) => this.onStreamCreated(stream));
     session.on('reconnected', () => this.onReconnected());
     session.on('streamDestroyed', (stream) => this.onStreamDestroyed(stream));
-    session.on('streamPropertyChanged', () => screen.logger.log('改变事件'));
+    session.on('streamPropertyChanged', () => this.deps.logger.log('改变事件'));
     session.on('disconnected', (how) => this.onDisconnected(how));
     this.moveTo('waiting-for-token');
-    const token = await screen.getToken();
+    const { vid, userId, userName } = this.deps.student();
+    const token = await this.deps.tokens.createToken(vid, userId, userName);
     if (!this.isIn('waiting-for-token')) return;
-    screen.token = token;
+    this.lastToken = token;
     this.resumeAtJoin = isElearningLive;
     this.moveTo('connecting');
-    this.cancelJoin = connectWithin(session, token, connectionMetadata(screen.userId, screen.userName), this.timers, (o) => this.joinSettled(o));
+    this.cancelJoin = this.connect(session, (o) => this.joinSettled(o));
   }
 
   private joinSettled(outcome: ConnectOutcome): void {
     if (!this.isIn('connecting')) return;
-    if (outcome.kind !== 'joined' && 'error' in outcome) this.screen.logger.log(`连接到会话时出错: ${describe(outcome.error)}`);
+    if (outcome.kind !== 'joined' && 'error' in outcome) this.deps.logger.log(`连接到会话时出错: ${describe(outcome.error)}`);
     if (outcome.kind === 'joined') return this.joined();
     if (outcome.kind === 'lost') return this.lose(outcome.why);
     this.resumeAtJoin = false;
@@ -89,64 +140,54 @@ export class MediaSessionFlow {
   }
 
   private joined(): void {
-    const screen = this.screen;
     this.moveTo('joined');
     if (!this.resumeAtJoin) return;
     this.resumeAtJoin = false;
-    screen.logger.log('接受重连');
-    screen.isShowPublisher = true;
-    screen.mai_text = 'Live';
-    screen.publisher_mai();
+    this.deps.resumeCoHosting();
   }
 
   private onStreamCreated(stream: SessionStream): void {
     if (this.isIn('left')) return;
-    const screen = this.screen;
+    const { logger, fullScreen } = this.deps;
     const owner = ownerOf(stream.connectionData);
-    if (owner.kind === 'unreadable') return screen.logger.warn('media stream not subscribed: its connection data is not a JSON record');
-    if (isOwnedBy(owner, screen.userId)) return screen.logger.error('获取到了自己的流,不创建ov-video');
-    const session = screen.session;
+    if (owner.kind === 'unreadable') return logger.warn('media stream not subscribed: its connection data is not a JSON record');
+    if (isOwnedBy(owner, this.deps.student().userId)) return logger.error('获取到了自己的流,不创建ov-video');
+    const session = this.joinedSession;
     if (!session) return;
     const handle = session.subscribe(stream);
-    screen.subscribers.push(handle);
+    this.receive([...this.received, handle]);
     if (this.heldOwner !== undefined && this.heldOwner === ownerKey(stream.connectionData)) {
       // The participant shown full screen is back: the view shows its new stream.
       this.heldOwner = undefined;
-      screen.bigVideo = handle;
+      fullScreen.show(handle);
     }
-    screen.requestUpdate();
   }
 
   private onStreamDestroyed(stream: SessionStream): void {
-    const screen = this.screen;
     const handle = stream.handle;
     const recovering = this.isIn('lost') || this.isIn('reconnecting');
-    if (!recovering || !handle || handle !== screen.bigVideo || !screen.subscribers.includes(handle)) return this.deleteSubscriber(handle);
+    if (!recovering || !handle || handle !== this.deps.fullScreen.bigVideo || !this.received.includes(handle)) return this.deleteSubscriber(handle);
     // Ended with the student's own connection: the full-screen view waits for the same participant's stream.
-    screen.subscribers.splice(screen.subscribers.indexOf(handle), 1);
     this.heldOwner = ownerKey(handle.connectionData);
-    screen.requestUpdate();
+    this.receive(this.received.filter((h) => h !== handle));
   }
 
   /** Removes an ended stream's handle, by identity; a handle not listed changes nothing. */
   deleteSubscriber(handle: StreamHandle | undefined): void {
     if (this.isIn('left')) return;
-    const screen = this.screen;
-    const index = handle ? screen.subscribers.indexOf(handle) : -1;
+    const index = handle ? this.received.indexOf(handle) : -1;
     if (index < 0) return;
-    screen.subscribers.splice(index, 1);
-    if (screen.bigVideo === handle) screen.click_bigVide();
-    screen.requestUpdate();
+    this.receive(this.received.filter((_, i) => i !== index));
+    if (this.deps.fullScreen.bigVideo === handle) this.deps.fullScreen.close();
   }
 
   private onReconnected(): void {
     // One recovery at a time, and only for a connection that was made and lost.
-    if (!this.isIn('joined') && !this.isIn('lost')) return this.screen.logger.log(`media connection restored while ${this.current}: nothing to redo`);
-    const screen = this.screen;
-    screen.logger.warn('重连......');
+    if (!this.isIn('joined') && !this.isIn('lost')) return this.deps.logger.log(`media connection restored while ${this.current}: nothing to redo`);
+    this.deps.logger.warn('重连......');
     this.moveTo('reconnecting');
-    screen.session?.disconnect();
-    screen.publisherLost();
+    this.joinedSession?.disconnect();
+    this.deps.publisherLost();
     this.recovery.start((outcome) => this.recovered(outcome));
   }
 
@@ -160,47 +201,40 @@ export class MediaSessionFlow {
 
   private onDisconnected(how: Disconnection): void {
     if (!this.isIn('joined')) return;
-    this.screen.publisherLost();
+    this.deps.publisherLost();
     if (how.lost) return this.lose(how.reason);
-    this.screen.logger.warn(`media session ended by the media server: ${how.reason}`);
+    this.deps.logger.warn(`media session ended by the media server: ${how.reason}`);
     this.moveTo('unconnected');
   }
 
   /** The network took the connection: the next time the media server is reachable, a recovery runs. */
   private lose(why: string): void {
     this.moveTo('lost');
-    this.screen.logger.warn(`media connection lost (${why}): recovering once the media server is reachable, after ${this.recovery.delay} ms`);
-    this.screen.session?.awaitRestoration();
+    this.deps.logger.warn(`media connection lost (${why}): recovering once the media server is reachable, after ${this.recovery.delay} ms`);
+    this.joinedSession?.awaitRestoration();
   }
 
   /** The recovery is over: a full-screen view whose participant did not come back closes. */
   private settleFullScreen(): void {
-    const screen = this.screen;
     this.heldOwner = undefined;
-    const big = screen.bigVideo;
-    if (!big || big === screen.publisher || screen.subscribers.includes(big)) return;
-    screen.click_bigVide();
-    screen.requestUpdate();
+    const big = this.deps.fullScreen.bigVideo;
+    if (!big || big === this.deps.ownStream() || this.received.includes(big)) return;
+    this.deps.fullScreen.close();
   }
 
   /** Leaves the session and forgets it; no refresh, and nothing of the full-screen view changes. */
   leave(): void {
-    const screen = this.screen;
     this.moveTo('left');
     this.recovery.cancel();
     this.cancelJoin();
     this.heldOwner = undefined;
     try {
-      screen.session?.disconnect();
+      this.joinedSession?.disconnect();
     } catch (err) {
-      screen.logger.error('media session disconnect failed', err);
+      this.deps.logger.error('media session disconnect failed', err);
     }
-    screen.subscribers = [];
-    screen.publisher = undefined;
-    screen.session = undefined;
-    screen.OV = undefined;
-    screen.vid = undefined;
-    screen.userId = undefined;
-    screen.userName = undefined;
+    this.received = [];
+    this.joinedSession = undefined;
+    this.client = undefined;
   }
 }

@@ -207,7 +207,8 @@ describe('co-hosting', () => {
     await page.locator(thumbnail(OWN_NAME)).waitFor(WAIT);
 
     type Envelope = { infoResult?: { command?: string; data?: unknown } };
-    const login = pushFrames.map((f) => JSON.parse(f) as Envelope).find((f) => f.infoResult?.command === 'teacherUnionSlaveLogin');
+    // The heartbeat's pong frames are no JSON.
+    const login = pushFrames.filter((f) => f.startsWith('{')).map((f) => JSON.parse(f) as Envelope).find((f) => f.infoResult?.command === 'teacherUnionSlaveLogin');
     expect(login?.infoResult?.data).toEqual({ isElearningLive: true });
     await expect.poll(() => consoleLines).toContain('log: 接受重连');
     expect(await page.locator('#cohost-button').getAttribute('aria-label')).toBe('连麦中');

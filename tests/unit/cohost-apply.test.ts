@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { applyForCoHost, type CoHostApplicant } from '../../src/app/cohost';
 import { ClazzConnection } from '../../src/net/clazz_websocket_connection';
 import { loginMessage } from '../../src/net/protocol';
 import { FakeClock } from './fakes/clock';
 import { RecordingLogger } from './fakes/logger';
+import { MediaScreen } from './fakes/media-screen';
 import { FakeSocketFactory } from './fakes/socket';
 
 describe('applying to co-host', () => {
@@ -14,7 +14,8 @@ describe('applying to co-host', () => {
     if (connection !== 'none') clazz.connect(loginMessage({ userId: '8', vid: '1', userName: 'a', clazzId: '3' }));
     if (connection === 'open') factory.last.open();
     const sockets = factory.sockets;
-    const screen: CoHostApplicant = { mai_text, userId: '8', isApplied: false, clazzConnection: connection === 'none' ? undefined : clazz };
+    const screen = new MediaScreen({ connection: () => (connection === 'none' ? undefined : clazz) });
+    screen.mai_text = mai_text;
     const sent = () => sockets.flatMap((s) => s.sent).filter((f) => f.includes('apply_for_mai'));
     return { screen, sent };
   }
@@ -26,9 +27,20 @@ describe('applying to co-host', () => {
     ['open, already live', 'open', 'Live', 0, false],
   ] as const)('with the class connection %s, two presses send %i applications; requested look: %s', (_name, connection, mai, count, requested) => {
     const { screen, sent } = applicant(connection, mai);
-    applyForCoHost(screen);
-    applyForCoHost(screen);
+    screen.coHost.apply();
+    screen.coHost.apply();
     expect(sent()).toEqual(Array(count).fill('{"command":"apply_for_mai","data":{"userId":"8","type":"0"}}'));
     expect(screen.isApplied).toBe(requested);
+  });
+
+  it("the teacher's agreement gives the live look and clears the requested one, its end the idle look, whatever the state was", async () => {
+    const { screen } = applicant('open');
+    screen.coHost.apply();
+    screen.coHost.agree();
+    screen.coHost.agree();
+    expect([screen.mai_text, screen.isApplied]).toEqual(['Live', false]);
+    screen.coHost.end();
+    screen.coHost.end();
+    expect([screen.mai_text, screen.isApplied]).toEqual(['Idle', false]);
   });
 });

@@ -45,8 +45,8 @@ async function publishing(platform: 'browser' | 'android' | 'ios' = 'browser') {
 describe('starting to publish', () => {
   it('gives the live look at once and publishes a publisher of the settings table', async () => {
     const { screen, session } = await cohostScreen();
+    screen.coHost.unPublisher();
     screen.isApplied = true;
-    screen.isShowPublisher = false;
     screen.publisher_mai();
     expect(screen.isApplied).toBe(false);
     const [publisher] = screen.client.publishers;
@@ -61,11 +61,10 @@ describe('starting to publish', () => {
       mirror: false,
     });
     expect(session.lastPublish.publisher).toBe(publisher);
-    expect(screen.publisher).toBeUndefined();
-    const refreshes = screen.refreshes;
+    expect([screen.publisher, screen.isShowPublisher]).toEqual([undefined, false]);
     session.lastPublish.result.resolve();
     await flush();
-    expect([screen.publisher, screen.isShowPublisher, screen.refreshes]).toEqual([publisher, true, refreshes + 1]);
+    expect([screen.publisher, screen.isShowPublisher]).toEqual([publisher, true]);
   });
 
   it('leaves a remote stream open full screen when the own stream is published', async () => {
@@ -121,7 +120,7 @@ describe('starting to publish', () => {
   it('a failure of a start that the end of co-hosting cancelled changes nothing of a later agreement', async () => {
     const { screen, session } = await cohostScreen();
     screen.publisher_mai();
-    screen.cohost.unPublisher();
+    screen.coHost.unPublisher();
     screen.publisher_mai();
     screen.mai_text = 'Live';
     session.publishes[0].result.reject(new Error('late'));
@@ -146,19 +145,16 @@ describe('stopping', () => {
     const publisher = screen.client.publishers[0];
     screen.isApplied = true;
     screen.bigVideo = publisher;
-    const refreshes = screen.refreshes;
-    screen.cohost.unPublisher();
+    screen.coHost.unPublisher();
     expect([screen.isApplied, screen.bigVideo, screen.isShowPublisher, screen.publisher]).toEqual([false, undefined, false, undefined]);
     expect(publisher.calls).toEqual(['audio false', 'video false', 'release']);
     expect(session.unpublished).toEqual([publisher]);
-    expect(screen.refreshes).toBe(refreshes + 1);
   });
 
   it('with nothing published runs every step quietly', async () => {
     const screen = new MediaScreen();
-    expect(() => screen.cohost.unPublisher()).not.toThrow();
+    expect(() => screen.coHost.unPublisher()).not.toThrow();
     expect(screen.logger.lines).toEqual([]);
-    expect(screen.refreshes).toBe(1);
   });
 });
 
@@ -166,7 +162,7 @@ describe('co-host commands that overlap', () => {
   it('a publish that completes after the end is unpublished and released at once', async () => {
     const { screen, session } = await cohostScreen();
     screen.publisher_mai();
-    screen.cohost.unPublisher();
+    screen.coHost.unPublisher();
     const publisher = screen.client.publishers[0];
     expect(publisher.released).toBe(true);
     session.lastPublish.result.resolve();
@@ -178,7 +174,7 @@ describe('co-host commands that overlap', () => {
   it('a permission granted after the end creates no publisher', async () => {
     const { screen } = await cohostScreen('android');
     screen.publisher_mai();
-    screen.cohost.unPublisher();
+    screen.coHost.unPublisher();
     screen.permissions[0].resolve();
     await flush();
     expect(screen.client.publishers).toEqual([]);
@@ -251,7 +247,7 @@ describe('switching the camera', () => {
     const { screen, captures } = await publishing();
     const facings = () => captures.map((c) => c.facing);
     screen.cohost.click_changePhoto();
-    screen.cohost.unPublisher();
+    screen.coHost.unPublisher();
     screen.cohost.click_changePhoto();
     screen.cohost.click_changePhoto();
     expect(facings()).toEqual(['environment', 'user', 'environment']);
@@ -261,7 +257,7 @@ describe('switching the camera', () => {
   it('an end of co-hosting during the capture stops the new tracks and publishes nothing', async () => {
     const { screen, session, log, captures } = await publishing();
     screen.cohost.click_changePhoto();
-    screen.cohost.unPublisher();
+    screen.coHost.unPublisher();
     captures[0].result.resolve(capturedStream(log, 'late'));
     await flush();
     expect(log).toEqual(expect.arrayContaining(['stop late-audio', 'stop late-video']));
@@ -275,7 +271,7 @@ describe('switching the camera', () => {
     await flush();
     session.lastPublish.result.resolve();
     await flush();
-    screen.cohost.unPublisher();
+    screen.coHost.unPublisher();
     screen.clock.advance(1000);
     expect(screen.bigVideo).toBeUndefined();
     expect(screen.clock.pending).toBe(0);

@@ -8,15 +8,13 @@ function screen() {
   const logger = new RecordingLogger();
   const target: ClassCommandTarget = {
     isFirstLogin: true,
-    mai_text: 'Idle',
     vid: '1001',
     logger,
     joinSession: (live) => calls.push(`joinSession(${live})`),
     getUserById: () => calls.push('getUserById'),
     getVclassPPTOpenInfo: (vid) => calls.push(`getVclassPPTOpenInfo(${vid})`),
     showCoursewareFromCommand: (data) => calls.push(`showCourseware(${JSON.stringify(data)})`),
-    publisher_mai: () => calls.push('publisher_mai'),
-    unPublisher: () => calls.push('unPublisher'),
+    coHost: { agree: () => calls.push('agree'), end: () => calls.push('end') },
     showClassOver: () => calls.push('showClassOver'),
     receiveChatMessages: (data) => calls.push(`receiveChatMessages(${JSON.stringify(data)})`),
     sendHeldChat: () => calls.push('sendHeldChat'),
@@ -37,7 +35,8 @@ describe('class commands', () => {
       ['sendHeldChat', 'joinSession(false)', 'getUserById', 'getVclassPPTOpenInfo(1001)', 'sendHeldChat']],
     ['class_ppt hands its data on', [{ command: 'class_ppt', data: { html: 'a.ppt' } }], ['showCourseware({"html":"a.ppt"})']],
     ['simpleClassDanmu hands its items on', [{ command: 'simpleClassDanmu', data: [] }], ['receiveChatMessages([])']],
-    ['disconnect_mai stops publishing even when idle', [{ command: 'disconnect_mai' }], ['unPublisher']],
+    ['disconnect_mai ends co-hosting even when idle', [{ command: 'disconnect_mai' }], ['end']],
+    ['each agree_connect_mai goes to co-hosting, also while live', [{ command: 'agree_connect_mai' }, { command: 'agree_connect_mai' }], ['agree', 'agree']],
     ['show_elearning_big_video does nothing', [{ command: 'show_elearning_big_video' }], []],
     ['letter case counts', [{ command: 'ClassOver' }, { command: 'CLASS_PPT', data: { html: 'x' } }], []],
     ['prototype names are not commands', [{ command: 'constructor' }, { command: '__proto__' }, { command: 'toString' }], []],
@@ -52,15 +51,6 @@ describe('class commands', () => {
     const s = screen();
     s.run({ command: 'teacherUnionSlaveLogin', data: {} });
     expect(s.target.isFirstLogin).toBe(false);
-  });
-
-  it('co-host commands set the state whatever it was', () => {
-    const s = screen();
-    s.run({ command: 'agree_connect_mai' }, { command: 'agree_connect_mai' });
-    expect(s.calls).toEqual(['publisher_mai', 'publisher_mai']);
-    expect(s.target.mai_text).toBe('Live');
-    s.run({ command: 'disconnect_mai' });
-    expect(s.target.mai_text).toBe('Idle');
   });
 
   it('classOver logs its line as an error and shows the notice', () => {

@@ -8,13 +8,13 @@ describe('joining the media session', () => {
     void screen.media.join(false);
     await flush();
     expect(screen.OV).toBeUndefined();
-    expect(screen.events).toEqual([]);
+    expect(screen.tokenAsks).toEqual([]);
     screen.loaded.resolve(() => screen.client);
     await flush();
     const session = screen.client.session;
     expect(screen.session).toBe(session);
     expect(session.order).toEqual(['streamCreated', 'reconnected', 'streamDestroyed', 'streamPropertyChanged', 'disconnected']);
-    expect(screen.events).toEqual(['getToken']);
+    expect(screen.tokenAsks).toEqual([['1001', '8', '学生']]);
     expect(session.connects).toEqual([]);
     screen.tokens[0].resolve('tok-1');
     await flush();
@@ -25,27 +25,24 @@ describe('joining the media session', () => {
 
   it('keeps the launch parameters typed as received in the metadata', async () => {
     const screen = new MediaScreen();
-    screen.userId = 8;
-    screen.userName = 42;
+    screen.enter({ userId: 8, userName: 42 });
     await screen.joined();
     expect(JSON.stringify(screen.client.session.lastConnect.metadata)).toBe('{"clientData":8,"clientUser":{"userId":8,"userName":42}}');
   });
 
   it('resumes co-hosting only once the connect has completed', async () => {
     const screen = new MediaScreen();
-    screen.isShowPublisher = false;
+    screen.coHost.unPublisher();
     screen.loaded.resolve(() => screen.client);
     void screen.media.join(true);
     await flush();
     screen.tokens[0].resolve('tok');
     await flush();
-    expect(screen.mai_text).toBe('Idle');
-    expect(screen.events).toEqual(['getToken']);
+    expect([screen.mai_text, screen.isShowPublisher, screen.client.publishers.length]).toEqual(['Idle', false, 0]);
     screen.client.session.lastConnect.result.resolve();
     await flush();
     expect(screen.logger.texts()).toContain('接受重连');
     expect([screen.isShowPublisher, screen.mai_text]).toEqual([true, 'Live']);
-    expect(screen.events).toEqual(['getToken', 'publisher_mai']);
     expect(screen.client.publishers).toHaveLength(1);
   });
 
@@ -59,15 +56,14 @@ describe('joining the media session', () => {
     screen.client.session.lastConnect.result.reject({ code: 401, message: 'Token not valid' });
     await flush();
     expect(screen.logger.texts()).toEqual(['连接到会话时出错: 401 Token not valid']);
-    expect(screen.mai_text).toBe('Idle');
-    expect(screen.events).toEqual(['getToken']);
+    expect([screen.mai_text, screen.client.publishers.length]).toEqual(['Idle', 0]);
   });
 
   it('joins only once, and never after the page left', async () => {
     const screen = new MediaScreen();
     void screen.media.join(false);
     void screen.media.join(false);
-    screen.media.leave();
+    screen.leave();
     screen.loaded.resolve(() => screen.client);
     await flush();
     expect(screen.client.sessions).toEqual([]);
@@ -78,7 +74,7 @@ describe('joining the media session', () => {
     await screen.joined();
     void screen.media.join(true);
     await flush();
-    expect([screen.client.sessions.length, screen.events, screen.client.session.connects.length]).toEqual([1, ['getToken'], 1]);
+    expect([screen.client.sessions.length, screen.tokenAsks.length, screen.client.session.connects.length]).toEqual([1, 1, 1]);
     expect(screen.media.state).toBe('joined');
   });
 });
@@ -95,7 +91,7 @@ describe('received streams', () => {
   ];
   it.each(ownerCases)('%s (user %j) is subscribed: %s', async (_name, userId, data, subscribed) => {
     const screen = new MediaScreen();
-    screen.userId = userId;
+    screen.enter({ userId });
     await screen.joined();
     const refreshes = screen.refreshes;
     const stream = new ReportedStream(data);
@@ -130,7 +126,6 @@ describe('received streams', () => {
     screen.client.session.emit('streamDestroyed', c.ended());
     expect(screen.subscribers).toEqual([a.subscribed, twin.subscribed]);
     expect(screen.bigVideo).toBeUndefined();
-    expect(screen.events).toContain('click_bigVide');
   });
 
   it('an end report for a stream that was never subscribed changes nothing and refreshes nothing', async () => {
@@ -171,7 +166,7 @@ describe('recovery after the media connection came back', () => {
     expect(screen.tokenRequests.map(({ path, body, errorText }) => ({ path, body, errorText }))).toEqual([
       { path: 'api-sessions/get-token', body: { sessionName: '1001' }, errorText: 'Request of TOKEN gone WRONG:' },
     ]);
-    expect(screen.events).toEqual(['getToken', 'publisherLost']);
+    expect(screen.tokenAsks).toHaveLength(1);
   });
 
   const replies: Array<[string, unknown, unknown]> = [
@@ -199,8 +194,13 @@ describe('recovery after the media connection came back', () => {
   });
 
   it('writes a failed reconnect as an error, keeps the streams and does not publish again', async () => {
-    const screen = await restored();
-    screen.publisher = screen.client.initPublisher({} as never);
+    const screen = new MediaScreen();
+    await screen.joined();
+    screen.client.session.emit('streamCreated', new ReportedStream(dataOf('teacher')));
+    screen.coHost.agree();
+    screen.client.session.lastPublish.result.resolve();
+    await flush();
+    screen.client.session.emit('reconnected');
     const before = [...screen.subscribers];
     screen.clock.advance(1500);
     screen.tokenRequests[0].completion(['t2']);
@@ -208,14 +208,14 @@ describe('recovery after the media connection came back', () => {
     await flush();
     expect(screen.logger.texts('error')).toEqual(['There was an error connecting to the session: 500 gone']);
     expect(screen.subscribers).toEqual(before);
-    expect(screen.client.session.publishes).toEqual([]);
+    expect(screen.client.session.publishes).toHaveLength(1);
   });
 });
 
 describe('leaving the media session', () => {
   it('before joining only clears the fields', () => {
     const screen = new MediaScreen();
-    screen.media.leave();
+    screen.leave();
     expect([screen.vid, screen.userId, screen.userName, screen.session, screen.OV]).toEqual([undefined, undefined, undefined, undefined, undefined]);
   });
 
@@ -229,7 +229,7 @@ describe('leaving the media session', () => {
     const session = screen.client.session;
     const big = (screen.bigVideo = screen.subscribers[0]);
     const refreshes = screen.refreshes;
-    screen.media.leave();
+    screen.leave();
     expect(session.disconnects).toBe(1);
     expect(screen.subscribers).toEqual([]);
     expect([screen.session, screen.OV, screen.publisher, screen.vid, screen.userId, screen.userName]).toEqual(Array(6).fill(undefined));
@@ -243,7 +243,7 @@ describe('leaving the media session', () => {
     const screen = new MediaScreen();
     await screen.joined();
     screen.client.session.emit('reconnected');
-    screen.media.leave();
+    screen.leave();
     screen.clock.advance(5000);
     expect(screen.tokenRequests).toEqual([]);
   });
@@ -260,12 +260,12 @@ describe('leaving the media session', () => {
     screen.tokens[0].resolve('tok');
     await flush();
     const session = screen.client.session;
-    screen.media.leave();
+    screen.leave();
     const disconnects = session.disconnects;
     screen.clock.advance(60_000);
     settle(session.lastConnect.result);
     await flush();
-    expect([screen.media.state, screen.mai_text, screen.events, screen.logger.texts()]).toEqual(['left', 'Idle', ['getToken'], []]);
+    expect([screen.media.state, screen.mai_text, screen.tokenAsks.length, screen.logger.texts()]).toEqual(['left', 'Idle', 1, []]);
     expect([session.disconnects, session.restorationWatches, screen.client.publishers.length]).toEqual([disconnects, 0, 0]);
   });
 
@@ -274,7 +274,7 @@ describe('leaving the media session', () => {
     screen.loaded.resolve(() => screen.client);
     void screen.media.join(false);
     await flush();
-    screen.media.leave();
+    screen.leave();
     screen.tokens[0].resolve('late');
     await flush();
     expect(screen.client.session.connects).toEqual([]);

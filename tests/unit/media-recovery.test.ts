@@ -27,12 +27,15 @@ function restored(screen: MediaScreen, wait: number) {
 describe('a connection the network took', () => {
   it('is written, lets the own stream go and asks the session to report the media server reachable; the streams it ended keep the full screen waiting', async () => {
     const { screen, session, teacher } = await watchingTeacher();
+    screen.coHost.agree();
+    session.lastPublish.result.resolve();
+    await flush();
     session.emit('disconnected', { lost: true, reason: 'networkDisconnect' });
     session.emit('streamDestroyed', teacher.ended());
     expect(screen.media.state).toBe('lost');
     expect(screen.logger.texts('warn')).toEqual(['media connection lost (networkDisconnect): recovering once the media server is reachable, after 1500 ms']);
     expect([session.restorationWatches, session.disconnects]).toEqual([1, 0]);
-    expect(screen.events).toEqual(['getToken', 'publisherLost']);
+    expect([screen.cohost.state, screen.client.publishers[0].released]).toEqual(['lost', true]);
     expect(screen.subscribers).toEqual([]);
     expect(screen.bigVideo).toBe(teacher.subscribed);
 
@@ -47,7 +50,6 @@ describe('a connection the network took', () => {
     await flush();
     expect(screen.media.state).toBe('joined');
     expect(screen.bigVideo).toBe(back.subscribed);
-    expect(screen.events).not.toContain('click_bigVide');
   });
 
   it('ended by the server, is written and not recovered; its streams end as any other', async () => {
@@ -75,7 +77,6 @@ describe('a recovery', () => {
     session.lastConnect.result.resolve();
     await flush();
     expect(screen.bigVideo).toBeUndefined();
-    expect(screen.events.filter((e) => e === 'click_bigVide')).toHaveLength(1);
   });
 
   const losses: Array<[string, (screen: MediaScreen) => void | Promise<void>]> = [

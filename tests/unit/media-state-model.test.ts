@@ -146,7 +146,7 @@ class Drive {
         screen.mai_text = 'Live';
         break;
       case 'endCohost':
-        screen.cohost.unPublisher();
+        screen.coHost.unPublisher();
         screen.mai_text = 'Idle';
         break;
       case 'publish': {
@@ -177,8 +177,7 @@ class Drive {
         break;
       case 'leave':
         this.left = true;
-        screen.cohost.release();
-        screen.media.leave();
+        screen.leave();
         break;
     }
     await flush();
@@ -230,8 +229,7 @@ describe('the media session and co-host publishing against their invariants', ()
           steps += 1;
           drive.check();
         }
-        drive.screen.cohost.release();
-        drive.screen.media.leave();
+        drive.screen.leave();
         drive.left = true;
         await flush();
         drive.check();

@@ -1,7 +1,10 @@
-import type { MediaClient, MediaSession, PublisherHandle, StreamHandle } from '../../../src/media/port';
-import { Publishing, type PublishingDeps } from '../../../src/media/publishing';
-import { MediaSessionFlow } from '../../../src/media/session';
+import { wireClassroom, type Classroom, type ClassroomScreen } from '../../../src/app/classroom';
+import type { CoHostState } from '../../../src/app/types';
+import type { CaptureCamera } from '../../../src/media/capture';
+import type { MediaClient, StreamHandle } from '../../../src/media/port';
+import type { Student } from '../../../src/media/session';
 import type { Json } from '../../../src/lib/json';
+import type { Platform } from '../../../src/host/host';
 import type { TokenCompletion, TokenFailure } from '../../../src/net/token_client';
 import { FakeClock } from './clock';
 import { RecordingLogger } from './logger';
@@ -15,43 +18,123 @@ export interface TokenRequest {
   failed?: (why: TokenFailure) => void;
 }
 
-/** The screen's media fields and operations, wired as the screen wires them, over a fake media client. */
+/** The classroom's media and co-host parts as the screen wires them, with fakes at the ports only. */
 export class MediaScreen {
-  OV: MediaClient | undefined = undefined;
-  session: MediaSession | undefined = undefined;
-  token: unknown = undefined;
-  subscribers: StreamHandle[] = [];
-  bigVideo: StreamHandle | undefined = undefined;
-  publisher: PublisherHandle | undefined = undefined;
-  isShowPublisher = true;
-  isShowChangePhoto = false;
-  isApplied = false;
-  cameraStatu = false;
-  mai_text: 'Idle' | 'Live' = 'Idle';
-  vid: unknown = '1001';
-  userId: unknown = '8';
-  userName: unknown = '学生';
   readonly logger = new RecordingLogger();
   readonly clock = new FakeClock();
   readonly client = new FakeMediaClient();
   readonly loaded = new Deferred<() => MediaClient>();
+  /** The pending results of the token client's login-then-token calls, with what they were asked for. */
   readonly tokens: Array<Deferred<Json | undefined>> = [];
+  readonly tokenAsks: unknown[][] = [];
   readonly tokenRequests: TokenRequest[] = [];
   readonly permissions: Array<Deferred> = [];
   /** Screen refreshes asked for. */
   refreshes = 0;
-  readonly events: string[] = [];
-  readonly media: MediaSessionFlow;
-  readonly cohost: Publishing;
+  readonly parts: Classroom;
 
-  constructor(deps: Partial<PublishingDeps> = {}) {
-    this.media = new MediaSessionFlow(this, { load: () => this.loaded.promise }, this.clock);
-    this.cohost = new Publishing(this, {
-      platform: 'browser',
-      timers: this.clock,
-      capture: () => Promise.reject(new Error('no camera in this test')),
-      ...deps,
-    });
+  constructor(deps: { platform?: Platform; capture?: CaptureCamera; connection?: ClassroomScreen['connection'] } = {}) {
+    this.parts = wireClassroom(
+      { requestUpdate: () => (this.refreshes += 1) },
+      {
+        platform: deps.platform ?? 'browser',
+        logger: this.logger,
+        timers: this.clock,
+        capture: deps.capture ?? (() => Promise.reject(new Error('no camera in this test'))),
+        mediaLoader: { load: () => this.loaded.promise },
+        tokenClient: {
+          createToken: (...asked) => {
+            this.tokenAsks.push(asked);
+            const token = new Deferred<Json | undefined>();
+            this.tokens.push(token);
+            return token.promise;
+          },
+          httpPostRequest: (path, body, errorText, completion, failed) => void this.tokenRequests.push({ path, body, errorText, completion, failed }),
+        },
+      },
+      {
+        connection: deps.connection ?? (() => undefined),
+        checkAndroidPermissions: () => {
+          const answer = new Deferred();
+          this.permissions.push(answer);
+          return answer.promise;
+        },
+      },
+    );
+    this.parts.enter({ vid: '1001', userId: '8', userName: '学生' });
+  }
+
+  /** Enters with other launch parameters than the usual ones. */
+  enter(student: Partial<Student>): void {
+    this.parts.enter({ ...this.parts.student, ...student });
+  }
+  get vid() {
+    return this.parts.student.vid;
+  }
+  get userId() {
+    return this.parts.student.userId;
+  }
+  get userName() {
+    return this.parts.student.userName;
+  }
+  get media() {
+    return this.parts.media;
+  }
+  get coHost() {
+    return this.parts.coHost;
+  }
+  get cohost() {
+    return this.parts.coHost.publishing;
+  }
+  get OV() {
+    return this.media.OV;
+  }
+  get session() {
+    return this.media.session;
+  }
+  get token() {
+    return this.media.token;
+  }
+  get subscribers() {
+    return this.media.subscribers;
+  }
+  get publisher() {
+    return this.cohost.publisher;
+  }
+  get isShowPublisher() {
+    return this.cohost.isShowPublisher;
+  }
+  get cameraStatu() {
+    return this.cohost.cameraStatu;
+  }
+  get isShowChangePhoto() {
+    return this.parts.fullScreen.isShowChangePhoto;
+  }
+  // The screen's ways in for the DOM tests, here for the cases that start from a given look.
+  get bigVideo(): StreamHandle | undefined {
+    return this.parts.fullScreen.bigVideo;
+  }
+  set bigVideo(handle: StreamHandle | undefined) {
+    this.parts.fullScreen.show(handle);
+  }
+  get mai_text(): CoHostState {
+    return this.coHost.mai_text;
+  }
+  set mai_text(state: CoHostState) {
+    this.coHost.show(state, this.isApplied);
+  }
+  get isApplied(): boolean {
+    return this.coHost.isApplied;
+  }
+  set isApplied(applied: boolean) {
+    this.coHost.show(this.mai_text, applied);
+  }
+
+  publisher_mai(): void {
+    this.coHost.publisher_mai();
+  }
+  leave(): void {
+    this.parts.leave();
   }
 
   /** Joins with the media client loaded and the session's token given. */
@@ -63,36 +146,5 @@ export class MediaScreen {
     await new Promise<void>((r) => setImmediate(r));
     this.client.session.lastConnect.result.resolve();
     await new Promise<void>((r) => setImmediate(r));
-  }
-
-  getToken(): Promise<Json | undefined> {
-    this.events.push('getToken');
-    const token = new Deferred<Json | undefined>();
-    this.tokens.push(token);
-    return token.promise;
-  }
-  httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion, failed?: (why: TokenFailure) => void): void {
-    this.tokenRequests.push({ path, body, errorText, completion, failed });
-  }
-  checkAndroidPermissions(): Promise<void> {
-    const answer = new Deferred();
-    this.permissions.push(answer);
-    return answer.promise;
-  }
-  publisher_mai(): void {
-    this.events.push('publisher_mai');
-    this.cohost.publisher_mai();
-  }
-  publisherLost(): void {
-    this.events.push('publisherLost');
-    this.cohost.sessionDisconnected();
-  }
-  click_bigVide(): void {
-    this.events.push('click_bigVide');
-    this.bigVideo = undefined;
-    this.isShowChangePhoto = false;
-  }
-  requestUpdate(): void {
-    this.refreshes += 1;
   }
 }

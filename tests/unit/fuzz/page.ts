@@ -6,7 +6,6 @@ import { HeldChat } from '../../../src/app/chat/held-messages';
 import { receiveChatMessages, type MessageListView } from '../../../src/app/chat/receive';
 import { openClassConnection, type ClassConnectionTarget } from '../../../src/app/class-connection';
 import { dispatchClassCommand, type ClassCommandTarget } from '../../../src/app/commands';
-import type { CoHostState } from '../../../src/app/types';
 import { loadCommandCourseware, requestAvatar, requestOpenCourseware, type WebCallEnv, type WebCallTarget } from '../../../src/app/web_calls';
 import { ClazzConnection } from '../../../src/net/clazz_websocket_connection';
 import type { InfoResult, ParamValue } from '../../../src/net/protocol';
@@ -22,7 +21,6 @@ export class PageScreen implements ClassConnectionTarget, ClassCommandTarget, We
   clazzId: ParamValue = '3';
   clazzConnection: ClazzConnection | undefined = undefined;
   isFirstLogin = true;
-  mai_text: CoHostState = 'Idle';
   avatar = 'default.png';
   pptUrl = '';
   staticUrl = '';
@@ -71,12 +69,7 @@ export class PageScreen implements ClassConnectionTarget, ClassCommandTarget, We
   showCoursewareFromCommand(data: unknown): void {
     loadCommandCourseware(this, data, this.env);
   }
-  publisher_mai(): void {
-    this.effects.push('publisher_mai');
-  }
-  unPublisher(): void {
-    this.effects.push('unPublisher');
-  }
+  readonly coHost = { agree: () => void this.effects.push('agree'), end: () => void this.effects.push('end') };
   receiveChatMessages(data: unknown): void {
     this.effects.push('receiveChatMessages');
     if (this.isClassOver) return;

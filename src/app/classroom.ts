@@ -1,0 +1,75 @@
+import type { ReactiveControllerHost } from 'lit';
+import type { Platform } from '../host/host';
+import { FullScreen } from '../media/full-screen';
+import { MediaSessionFlow, type Student } from '../media/session';
+import type { ApplyForMaiMessage } from '../net/protocol';
+import type { AppDeps } from './app-deps';
+import { CoHost } from './cohost';
+
+/** What the classroom's parts read of the screen that holds them. */
+export interface ClassroomScreen {
+  connection(): { send(message: ApplyForMaiMessage): void } | undefined;
+  checkAndroidPermissions(): Promise<void>;
+}
+
+export interface ClassroomDeps extends Pick<AppDeps, 'logger' | 'timers' | 'tokenClient' | 'capture'> {
+  platform: Platform;
+  mediaLoader: Pick<AppDeps['mediaLoader'], 'load'>;
+}
+
+/** The parts that own the media and co-host state; each asks `host` for a refresh when it changes. */
+export interface Classroom {
+  /** The launch parameters the class was entered with; forgotten at the leave. */
+  readonly student: Readonly<Student>;
+  fullScreen: FullScreen;
+  media: MediaSessionFlow;
+  coHost: CoHost;
+  enter(student: Student): void;
+  /** The page leaves: nothing pending goes on, no camera stays open, and the session and the student are forgotten, without a refresh. */
+  leave(): void;
+}
+
+/** Builds the media session, co-hosting and the full-screen view, and joins them to each other. */
+export function wireClassroom(host: Pick<ReactiveControllerHost, 'requestUpdate'>, deps: ClassroomDeps, screen: ClassroomScreen): Classroom {
+  const { logger, timers } = deps;
+  const student: Student = { vid: undefined, userId: undefined, userName: undefined };
+  const fullScreen = new FullScreen(host);
+  const media: MediaSessionFlow = new MediaSessionFlow({
+    host,
+    loader: deps.mediaLoader,
+    timers,
+    logger,
+    tokens: deps.tokenClient,
+    student: () => student,
+    fullScreen,
+    ownStream: () => coHost.publishing.publisher,
+    resumeCoHosting: () => coHost.resume(),
+    publisherLost: () => coHost.publishing.sessionDisconnected(),
+  });
+  const coHost: CoHost = new CoHost({
+    host,
+    logger,
+    connection: () => screen.connection(),
+    userId: () => student.userId,
+    publishing: {
+      platform: deps.platform,
+      timers,
+      capture: deps.capture,
+      media,
+      fullScreen,
+      checkAndroidPermissions: () => screen.checkAndroidPermissions(),
+    },
+  });
+  return {
+    student,
+    fullScreen,
+    media,
+    coHost,
+    enter: (entered) => Object.assign(student, entered),
+    leave() {
+      coHost.publishing.release();
+      media.leave();
+      Object.assign(student, { vid: undefined, userId: undefined, userName: undefined });
+    },
+  };
+}
