@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIGURE_HEAD, FIGURES_FILE_VARIABLE, figureRow, table, type Section } from './report';
-import { chromiumPath } from '../tests/e2e/browser';
+import { chromiumPath } from '../testing/chromium';
 
-const BENCHES = ['bench/startup.ts', 'bench/media-startup.ts', 'bench/chat.ts', 'sim/media/bench.ts', 'bench/sim-crowd.ts', 'bench/network.ts'];
+const BENCHES = ['bench/startup.ts', 'bench/media-startup.ts', 'bench/chat.ts', 'bench/media.ts', 'bench/sim-crowd.ts', 'bench/network.ts'];
 
 function chromiumVersion(): string {
   const out = spawnSync(chromiumPath(), ['--version'], { encoding: 'utf8' });

@@ -3,7 +3,7 @@
 // flood goes on the server pings the page and the statistics tab is tapped, as a finger does; the
 // same probes on the idle page before it are the floor.
 import type { CDPSession, Page } from 'playwright-core';
-import type { ClassServer } from '../tests/e2e/fixtures/class-server';
+import type { ClassServer } from '../testing/class-server';
 import { awaitPongs, centreOf, longTasks, memory, mainThread, PING, shownAt, tabSwitchTimes, tap, type Memory } from './chat-probes';
 
 export interface Session {

@@ -5,7 +5,7 @@ import { median } from './stats';
 
 export interface Figure {
   name: string;
-  unit: 'ms' | 'KiB' | 'MiB' | '%' | 'B' | 'count';
+  unit: 'ms' | 'KiB' | 'MiB' | '%' | 'count';
   runs: number[];
   /** The same figure of the floor it is held against, e.g. a bare page measured in the same run. */
   floor?: { name: string; runs: number[] };

@@ -13,8 +13,8 @@ import type { Browser } from 'playwright-core';
 import { buildClassroom } from '../scripts/build-classroom';
 import { freePort } from '../scripts/free-port';
 import { loginFrame } from '../sim/envelopes';
-import { launchChromium } from '../tests/e2e/browser';
-import { startClassServer, type ClassServer } from '../tests/e2e/fixtures/class-server';
+import { launchChromium } from '../testing/chromium';
+import { startClassServer, type ClassServer } from '../testing/class-server';
 import { reportFigures } from './report';
 import { median, spread } from './stats';
 

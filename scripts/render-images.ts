@@ -3,7 +3,7 @@
 // Run after changing a source: npx tsx scripts/render-images.ts
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { launchChromium } from '../tests/e2e/browser';
+import { launchChromium } from '../testing/chromium';
 
 const SOURCE_DIR = 'assets/images';
 const OUT_DIR = 'public/images';

@@ -2,8 +2,12 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMediaServer, type RunningMediaServer } from '../../sim/media/start';
-import { danmuFrame, openClassroom, setFields } from './fixtures/class-server';
-import { expectDecoding, routeTokenServer, TEACHER_NAME, thumbnail, WAIT } from './fixtures/media-class';
+import { info } from '../../sim/envelopes';
+import { danmuFrame } from '../../testing/class-server';
+import { openClassroom } from '../../testing/student-page';
+import { openOwnFullScreen, useFakeMediaClient } from './fixtures/fake-media';
+import { expectDecoding, routeTokenServer } from './fixtures/media-class';
+import { OWN_NAME, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
@@ -59,8 +63,16 @@ async function audit(page: Page) {
   };
 }
 
+interface AuditCase {
+  state: string;
+  /** Runs on the page before it loads. */
+  prepare?: (page: Page) => Promise<void>;
+  enter(page: Page): Promise<void>;
+  checked: string[];
+}
+
 describe('the axe audit against WCAG 2.1 A and AA', () => {
-  it.each([
+  it.each<AuditCase>([
     {
       state: 'chat',
       enter: chatWithEntries,
@@ -75,10 +87,11 @@ describe('the axe audit against WCAG 2.1 A and AA', () => {
       checked: ['button-name', 'frame-title', 'aria-valid-attr-value'],
     },
     {
-      state: 'full screen',
+      state: 'own full screen',
+      prepare: useFakeMediaClient,
       enter: async (page: Page) => {
         await chatWithEntries(page);
-        await setFields(page, { bigVideo: {}, isShowChangePhoto: true });
+        await openOwnFullScreen(page, suite.server);
       },
       checked: ['button-name', 'aria-allowed-attr', 'aria-hidden-focus'],
     },
@@ -104,8 +117,8 @@ describe('the axe audit against WCAG 2.1 A and AA', () => {
       },
       checked: ['button-name', 'image-alt', 'color-contrast'],
     },
-  ])('finds no violation in the $state state', async ({ enter, checked }) => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+  ])('finds no violation in the $state state', async ({ prepare, enter, checked }) => {
+    const { context, page } = await openClassroom(suite.browser, suite.server, { prepare });
     await enter(page);
     const { violations, passes } = await audit(page);
     expect(violations).toEqual([]);
@@ -116,7 +129,7 @@ describe('the axe audit against WCAG 2.1 A and AA', () => {
 
 describe('names and roles', () => {
   it('names every control in Chinese and marks the tabs, the panel, the frames and the log', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openClassroom(suite.browser, suite.server, { prepare: useFakeMediaClient });
     for (const name of ['退出课堂', '申请连麦', '发送']) {
       expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
     }
@@ -136,16 +149,11 @@ describe('names and roles', () => {
     expect(await page.getByRole('tab', { name: '统计', selected: true }).count()).toBe(1);
     expect(await page.getByRole('tabpanel', { name: '统计' }).count()).toBe(1);
 
-    for (const [fields, name] of [
-      [{ isApplied: true }, '已申请连麦'],
-      [{ mai_text: 'Live' }, '连麦中'],
-      [{ isApplied: false, mai_text: 'Idle' }, '申请连麦'],
-    ] as const) {
-      await setFields(page, fields);
-      expect(await page.locator('#cohost-button').getAttribute('aria-label')).toBe(name);
-    }
-
-    await setFields(page, { bigVideo: {}, isShowChangePhoto: true });
+    const coHostName = () => page.locator('#cohost-button').getAttribute('aria-label');
+    await page.locator('#cohost-button').tap();
+    await expect.poll(coHostName).toBe('已申请连麦');
+    await openOwnFullScreen(page, suite.server);
+    expect(await coHostName()).toBe('连麦中');
     const dialog = page.getByRole('dialog', { name: '全屏视频' });
     for (const name of ['关闭全屏', '切换摄像头']) expect(await dialog.getByRole('button', { name }).count()).toBe(1);
     // Under the layer nothing else can be reached.
@@ -153,6 +161,8 @@ describe('names and roles', () => {
       true,
       true,
     ]);
+    suite.server.push(info('disconnect_mai'));
+    await expect.poll(coHostName).toBe('申请连麦');
 
     suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
     await expect.poll(() => page.getByRole('alert').innerText().catch(() => '')).toBe('此课堂结束啦');
@@ -217,10 +227,9 @@ describe('the keyboard', () => {
   });
 
   it('keeps the focus inside the full-screen layer while it is open, and brings it back after', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
-    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
-    await page.locator('#cohost-button').focus();
-    await setFields(page, { bigVideo: {}, isShowChangePhoto: true });
+    const { context, page } = await openClassroom(suite.browser, suite.server, { prepare: useFakeMediaClient });
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('aria-label') || '');
+    await openOwnFullScreen(page, suite.server);
     expect(await focused()).toBe('close-button');
     const reached = new Set<string>();
     for (let i = 0; i < 6; i++) {
@@ -232,7 +241,7 @@ describe('the keyboard', () => {
     await page.locator('#close-button').focus();
     await page.keyboard.press('Enter');
     expect(await page.locator('#fullscreen-layer').count()).toBe(0);
-    expect(await focused()).toBe('cohost-button');
+    expect(await focused()).toBe(OWN_NAME);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { danmuFrame, openClassroom, type ClassroomOptions } from './fixtures/class-server';
+import { danmuFrame } from '../../testing/class-server';
+import { openClassroom, type ClassroomOptions } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();

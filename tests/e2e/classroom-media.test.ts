@@ -5,20 +5,16 @@ import {
   capturedTrackStates,
   expectDecoding,
   expectReceiving,
-  freshClass,
   openStudent,
-  OWN_NAME,
   presenceChanges,
   publishedStream,
   recordCaptures,
-  TEACHER_NAME,
-  thumbnail,
   useMediaClass,
-  WAIT,
   watchPresence,
   type Student,
   type StudentOptions,
 } from './fixtures/media-class';
+import { freshClass, OWN_NAME, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
 
 const suite = useMediaClass();
 const opened: Student[] = [];

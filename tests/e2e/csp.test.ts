@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { installCordovaHost } from './fixtures/fake-host';
-import { useMediaClass, WAIT } from './fixtures/media-class';
+import { useMediaClass } from './fixtures/media-class';
+import { recordViolations, violations, WAIT } from './fixtures/page';
 
 const USER = '8';
 
@@ -15,20 +16,8 @@ afterEach(async () => {
   context = undefined;
 });
 
-interface ViolationWindow {
-  __violations: string[];
-}
-
-/** Init script: keeps every CSP violation the page reports, as "directive blocked-address at source:line". Self-contained. */
-function recordViolations(): void {
-  const seen: string[] = [];
-  (window as unknown as ViolationWindow).__violations = seen;
-  document.addEventListener('securitypolicyviolation', (e) =>
-    seen.push(`${e.effectiveDirective} ${e.blockedURI || '-'} at ${e.sourceFile || '-'}:${e.lineNumber}`),
-  );
-}
-
-const violations = (page: Page) => page.evaluate(() => (window as unknown as ViolationWindow).__violations);
+/** The page's violations, as "directive blocked-address at source:line". */
+const violationLines = async (page: Page) => (await violations(page)).map((v) => `${v.directive} ${v.blocked || '-'} at ${v.at}`);
 
 type Platform = 'android' | 'ios' | undefined;
 
@@ -138,14 +127,14 @@ describe('images under the policy', () => {
     await page.locator('#send-button').dispatchEvent('pointerdown');
     expect(await page.locator('#message-list .chat-entry.own .chat-avatar').getAttribute('src')).toBe(avatar);
     await expect.poll(() => imageLoaded(page, '#message-list .chat-entry.own .chat-avatar')).toBe(true);
-    expect(await violations(page)).toEqual([]);
+    expect(await violationLines(page)).toEqual([]);
 
     await page.evaluate((src) => {
       const script = document.createElement('script');
       script.src = src;
       document.head.append(script);
     }, 'http://avatars.test/run.js');
-    await expect.poll(() => violations(page)).toEqual([expect.stringMatching(/^script-src-elem http:\/\/avatars\.test\/run\.js /)]);
+    await expect.poll(() => violationLines(page)).toEqual([expect.stringMatching(/^script-src-elem http:\/\/avatars\.test\/run\.js /)]);
   });
 });
 
@@ -184,7 +173,7 @@ describe.each<[string, Platform]>([
 
     suite.sim.control.endClass({ classId: vid });
     await expect.poll(() => imageLoaded(page, '#class-over-notice img')).toBe(true);
-    expect(await violations(page)).toEqual([]);
+    expect(await violationLines(page)).toEqual([]);
 
     // The policy is in force and the listener hears it: an inline script is refused and reported.
     await page.evaluate(() => {
@@ -192,7 +181,7 @@ describe.each<[string, Platform]>([
       script.textContent = 'window.__inlineRan = true';
       document.head.append(script);
     });
-    await expect.poll(() => violations(page)).toEqual([expect.stringMatching(/^script-src-elem inline /)]);
+    await expect.poll(() => violationLines(page)).toEqual([expect.stringMatching(/^script-src-elem inline /)]);
     expect(await page.evaluate(() => (window as { __inlineRan?: boolean }).__inlineRan)).toBeUndefined();
   });
 });

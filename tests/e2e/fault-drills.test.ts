@@ -3,7 +3,6 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   advance,
   advanceUntil,
-  freshClass,
   loginsAt,
   openDrillStudent,
   openSockets,
@@ -15,7 +14,8 @@ import {
   type DrillStudent,
   type DrillStudentOptions,
 } from './fixtures/fault-drill';
-import { expectDecoding, expectReceiving, OWN_NAME, TEACHER_NAME, thumbnail, WAIT } from './fixtures/media-class';
+import { expectDecoding, expectReceiving } from './fixtures/media-class';
+import { freshClass, OWN_NAME, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
 
 const suite = useDrillSuite();
 const opened: DrillStudent[] = [];

@@ -1,6 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useMediaClass } from './fixtures/media-class';
+import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
+import { publishedStream as publishedStreamOf, useMediaClass } from './fixtures/media-class';
+import { freshClass, OWN_NAME, TEACHER_NAME, WAIT } from './fixtures/page';
 import {
   cameraRequests,
   installCordovaHost,
@@ -11,27 +13,17 @@ import {
   type FakeHostSetup,
 } from './fixtures/fake-host';
 
-const WAIT = { timeout: 20_000 };
 const CAMERA = 'android.permission.CAMERA';
 const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 const AUDIO_SETTINGS = 'android.permission.MODIFY_AUDIO_SETTINGS';
 const REQUEST = `requestPermissions ${CAMERA} ${RECORD_AUDIO} ${AUDIO_SETTINGS}`;
-const OWN = '我的画面';
-const TEACHER = '老师';
 
 const suite = useMediaClass();
-let classes = 0;
 const contexts: BrowserContext[] = [];
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
-
-/** A class and media session of its own for each test, so no test meets another's streams. */
-function freshClass(): string {
-  classes += 1;
-  return String(4100 + classes);
-}
 
 interface Student {
   page: Page;
@@ -49,16 +41,16 @@ async function openStudent(
   userId = '8',
   userName = '学生',
 ): Promise<Student> {
-  const context = await suite.browser.newContext({ viewport: { width: 360, height: 640 } });
+  const launch = { ...DEFAULT_LAUNCH, vid, userId, userName };
+  const { context, page, consoleLines } = await openStudentPage(suite.browser, {
+    origin: suite.sim.origin,
+    query: host?.platformId === 'android' ? {} : launch,
+    prepare: async (page) => {
+      if (host) await installCordovaHost(page, { ...host, answer: launch } satisfies FakeHostSetup);
+    },
+  });
   contexts.push(context);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
-  const launch = { vid, userId, userName, clazzId: '3' };
-  if (host) await installCordovaHost(page, { ...host, answer: launch } satisfies FakeHostSetup);
-  const query = new URLSearchParams(launch).toString();
-  await page.goto(`${suite.sim.origin}/index.html${host?.platformId === 'android' ? '' : `?${query}`}`);
-  return { page, lines };
+  return { page, lines: consoleLines };
 }
 
 const tile = (page: Page, name: string) => page.locator(`.thumbnail-tap[aria-label="${name}"]`);
@@ -66,15 +58,11 @@ const tileVideo = (page: Page, name: string) => page.locator('.thumbnail').filte
 
 /** In class, with the teacher's picture received. */
 async function joined(page: Page): Promise<void> {
-  await tile(page, TEACHER).waitFor(WAIT);
+  await tile(page, TEACHER_NAME).waitFor(WAIT);
 }
 
 /** The student's published stream as the stand-in counts it, or null while there is none. */
-async function publishedStream(vid: string, userId: string) {
-  const { body } = await suite.media.control('stats', { sessionId: vid });
-  const sessions = (body as { sessions: Array<{ participants: Array<{ userId: string; stream: { framesReceived: number } | null }> }> }).sessions;
-  return sessions[0]?.participants.find((p) => p.userId === userId)?.stream ?? null;
-}
+const publishedStream = (vid: string, userId: string) => publishedStreamOf(suite.media, vid, userId);
 
 /** The video's picture size and its laid-out box, once its metadata is there. */
 async function videoShape(page: Page, name: string) {
@@ -102,7 +90,7 @@ describe('co-hosting inside the Android host', () => {
         expect(await permissionCalls(page)).toEqual([]);
         suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
       }
-      await tile(page, OWN).waitFor(WAIT);
+      await tile(page, OWN_NAME).waitFor(WAIT);
       expect(lines).toContain('log: Android platform');
       expect(await permissionCalls(page)).toEqual([REQUEST, 'request answered', ...granted(CAMERA), ...granted(RECORD_AUDIO), ...granted(AUDIO_SETTINGS)]);
       // One capture, asked for as the host contract says: 480 × 640 at 30 fps, with sound.
@@ -113,7 +101,7 @@ describe('co-hosting inside the Android host', () => {
       expect(await page.locator('#cohost-button').getAttribute('aria-label')).toBe('连麦中');
       // Sizing and native video views are iOS matters.
       expect(await videoLog(page)).toEqual([]);
-      await tile(page, OWN).click();
+      await tile(page, OWN_NAME).click();
       await page.locator('#switch-camera-button').waitFor();
     },
   );
@@ -159,7 +147,7 @@ describe('co-hosting inside the Android host', () => {
     await expect.poll(() => lines, WAIT).toContain(`error: ${error}`);
     expect(await permissionCalls(page)).toEqual(calls);
     expect(await cameraRequests(page)).toEqual([]);
-    expect(await tile(page, OWN).count()).toBe(0);
+    expect(await tile(page, OWN_NAME).count()).toBe(0);
     expect(await publishedStream(vid, '8')).toBeNull();
     await expect.poll(() => page.locator('#cohost-button').getAttribute('aria-label')).toBe('申请连麦');
     suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
@@ -180,15 +168,15 @@ describe('video views inside the iOS host', () => {
     const { page, lines } = await openStudent(vid, { platformId: 'ios' });
     await joined(page);
     suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
-    await tile(page, OWN).waitFor(WAIT);
+    await tile(page, OWN_NAME).waitFor(WAIT);
     expect(lines).toContain('log: iOS platform');
     // The camera as published (480 × 640, asked for) in a 68 px tile: 68 ÷ (640 ÷ 480) = 51 px.
     // The stand-in's teacher card (640 × 480): 68 ÷ (480 ÷ 640) ≈ 90.67 px, held to 65 px.
-    const own = `${OWN}: 51px × 60px`;
-    const teacher = `${TEACHER}: 90.6667px × 60px`;
+    const own = `${OWN_NAME}: 51px × 60px`;
+    const teacher = `${TEACHER_NAME}: 90.6667px × 60px`;
     await expect.poll(() => entries(page), WAIT).toEqual(expect.arrayContaining([own, teacher]));
-    expect(await videoShape(page, OWN)).toEqual({ picture: [480, 640], box: [51, 60] });
-    expect(await videoShape(page, TEACHER)).toEqual({ picture: [640, 480], box: [65, 60] });
+    expect(await videoShape(page, OWN_NAME)).toEqual({ picture: [480, 640], box: [51, 60] });
+    expect(await videoShape(page, TEACHER_NAME)).toEqual({ picture: [640, 480], box: [65, 60] });
     const log = await entries(page);
     expect(log.filter((e) => e !== 'refreshVideos').sort()).toEqual([own, teacher].sort());
     expectRefreshAfterEachSizing(log);
@@ -197,8 +185,8 @@ describe('video views inside the iOS host', () => {
     // The teacher's stream reports new dimensions: its view is sized afresh for the tile.
     const turned = await suite.media.control('stream-property', { sessionId: vid, userId: 'teacher', property: 'videoDimensions', value: { width: 480, height: 640 } });
     expect(turned.status).toBe(200);
-    await expect.poll(async () => (await entries(page)).slice(log.length), WAIT).toEqual([`${TEACHER}: 51px × 60px`, 'refreshVideos']);
-    expect((await videoShape(page, TEACHER)).box).toEqual([51, 60]);
+    await expect.poll(async () => (await entries(page)).slice(log.length), WAIT).toEqual([`${TEACHER_NAME}: 51px × 60px`, 'refreshVideos']);
+    expect((await videoShape(page, TEACHER_NAME)).box).toEqual([51, 60]);
   });
 
   it('sizes the remote thumbnails again 250 ms after each orientation change, also for changes in a row, and leaves the own one alone', async () => {
@@ -207,11 +195,11 @@ describe('video views inside the iOS host', () => {
     const other = await openStudent(vid, undefined, '9', '同学');
     await joined(other.page);
     suite.sim.control.agreeCoHost({ classId: vid, userId: '9' });
-    await tile(other.page, OWN).waitFor(WAIT);
+    await tile(other.page, OWN_NAME).waitFor(WAIT);
     const { page } = await openStudent(vid, { platformId: 'ios' });
     await joined(page);
     suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
-    const sized = [`${TEACHER}: 90.6667px × 60px`, `同学: 51px × 60px`, `${OWN}: 51px × 60px`];
+    const sized = [`${TEACHER_NAME}: 90.6667px × 60px`, `同学: 51px × 60px`, `${OWN_NAME}: 51px × 60px`];
     await expect.poll(() => entries(page), WAIT).toEqual(expect.arrayContaining(sized));
     const before = (await videoLog(page)).length;
     const refreshesAfter = async (from: number) => (await entries(page)).slice(from).filter((e) => e === 'refreshVideos').length;
@@ -239,19 +227,19 @@ describe('video views inside the iOS host', () => {
     expect(log[1].at - log[0].at).toBeGreaterThanOrEqual(250);
     expect(log[5].at - log[4].at).toBeGreaterThanOrEqual(250);
     expect((await videoShape(page, '同学')).box).toEqual([51, 60]);
-    expect((await videoShape(page, TEACHER)).box).toEqual([65, 60]);
-    expect((await videoShape(page, OWN)).box).toEqual([51, 60]);
+    expect((await videoShape(page, TEACHER_NAME)).box).toEqual([65, 60]);
+    expect((await videoShape(page, OWN_NAME)).box).toEqual([51, 60]);
   });
 
   it.each([
-    ['the own stream', OWN, '480px'],
-    ["the teacher's stream", TEACHER, '270px'],
+    ['the own stream', OWN_NAME, '480px'],
+    ["the teacher's stream", TEACHER_NAME, '270px'],
   ])('opens %s full screen as high as its shape makes the screen width, with a close button and no camera switch', async (_what, name, height) => {
     const vid = freshClass();
     const { page } = await openStudent(vid, { platformId: 'ios' });
     await joined(page);
     suite.sim.control.agreeCoHost({ classId: vid, userId: '8' });
-    await tile(page, OWN).waitFor(WAIT);
+    await tile(page, OWN_NAME).waitFor(WAIT);
     await tile(page, name).click();
     await page.locator('#close-button').waitFor();
     expect(await page.locator('#switch-camera-button').count()).toBe(0);

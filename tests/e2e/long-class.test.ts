@@ -2,9 +2,10 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createMediaBackend, type MediaStandIn } from '../../sim/media/index';
 import { startSim, type Sim } from '../../sim/sim';
-import { launchChromium } from './browser';
-import { danmuFrame, USER_AGENTS } from './fixtures/class-server';
-import { TEACHER_NAME, fakeMediaLog, useFakeMediaClient } from './fixtures/fake-media';
+import { launchChromium } from '../../testing/chromium';
+import { danmuFrame } from '../../testing/class-server';
+import { USER_AGENTS } from '../../testing/student-page';
+import { fakeMediaLog, useFakeMediaClient } from './fixtures/fake-media';
 import {
   heapAfterGc,
   heapByConstructor,
@@ -17,11 +18,11 @@ import {
   type HeapFigures,
   type PendingTimer,
 } from './fixtures/page-census';
+import { OWN_NAME, TEACHER_NAME } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
 
 const HOURS = 8;
 const PUSH_PATH = '/Quorvel_PushServer/class';
-const OWN_NAME = '我的画面';
 /** For what the page does on real time: a capture, a reconnection, the effect of a frame. */
 const WAIT = { timeout: 15_000, interval: 10 };
 const ACTION = { timeout: WAIT.timeout };

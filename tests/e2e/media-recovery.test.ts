@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectDecoding, freshClass, openStudent, TEACHER_NAME, thumbnail, useMediaClass, WAIT, type Student } from './fixtures/media-class';
+import { expectDecoding, openStudent, useMediaClass, type Student } from './fixtures/media-class';
+import { freshClass, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
 
 // The classroom against the stand-in's strict rules (the real server's): a socket that goes silent,
 // reconnections refused for a while, a participant the server disconnects.

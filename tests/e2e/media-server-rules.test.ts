@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../sim/media/testing/manual-clock';
-import { useProbes, WAIT, type ProbePage } from './fixtures/probe';
+import { ManualClock } from '../../testing/manual-clock';
+import { WAIT } from './fixtures/page';
+import { useProbes, type ProbePage } from './fixtures/probe';
 
 /** The stand-in's watchdog, reconnection window and drills run on this clock; the pages keep real time. */
 const clock = new ManualClock();

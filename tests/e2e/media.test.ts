@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useProbes, WAIT } from './fixtures/probe';
+import { WAIT } from './fixtures/page';
+import { useProbes } from './fixtures/probe';
 
 const fx = useProbes();
 const { freshSession, openProbe, seesStreamOf, cameraAndViewer, decodedFrames, waitForFramesBeyond, hasEvent, participant, control } = fx;

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startSim, type Sim } from '../../sim/sim';
-import { launchChromium } from './browser';
+import { launchChromium } from '../../testing/chromium';
 
 let sim: Sim;
 let browser: Browser;

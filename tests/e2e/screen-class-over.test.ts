@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { danmuFrame, openClassroom } from './fixtures/class-server';
-import { hostPosts } from './fixtures/fake-host';
+import { danmuFrame } from '../../testing/class-server';
+import { DEFAULT_LAUNCH, openClassroom } from '../../testing/student-page';
+import { hostPosts, installCordovaHost } from './fixtures/fake-host';
+import { openOwnFullScreen, useFakeMediaClient } from './fixtures/fake-media';
+import { hitId } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
@@ -21,18 +24,12 @@ const REMOVED = [
   'bottom-bar',
 ];
 
-/** The launch parameters that the fake Android host hands over. */
-const LAUNCH = { vid: '1001', userId: '8', userName: '学生', clazzId: '3' };
-
 const post = (method: string) => ['NativePageHandler', 'post', 'native-page-handler', { method }];
 
 function present(page: Page, ids: string[]) {
   return page.evaluate((list) => list.filter((id) => document.getElementById(id)), ids);
 }
 
-function hitId(page: Page, x: number, y: number) {
-  return page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[id]')?.id, [x, y]);
-}
 
 describe('the class-over notice', () => {
   it.each([
@@ -70,12 +67,14 @@ describe('the class-over notice', () => {
   });
 
   it('leaves an open full-screen layer usable: a tap under it reaches nothing, its close button closes it, then the exit button asks the host to leave', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { androidHost: LAUNCH });
-    await page.evaluate(async () => {
-      const root = document.querySelector('app-root')!;
-      Object.assign(root, { bigVideo: {}, isShowChangePhoto: true });
-      await root.updateComplete;
+    const { context, page } = await openClassroom(suite.browser, suite.server, {
+      async prepare(page) {
+        // Every Android permission granted, so that co-hosting publishes.
+        await installCordovaHost(page, { platformId: 'android', answer: DEFAULT_LAUNCH, permissions: {} });
+        await useFakeMediaClient(page);
+      },
     });
+    await openOwnFullScreen(page, suite.server);
     expect(await page.locator('#fullscreen-layer').boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 640 });
     expect(await page.locator('#close-button').boundingBox()).toEqual({ x: 320, y: 10, width: 30, height: 30 });
     expect(await page.locator('#switch-camera-button').boundingBox()).toEqual({ x: 165, y: 10, width: 30, height: 30 });
@@ -101,7 +100,9 @@ describe('the class-over notice', () => {
   });
 
   it('keeps the exit button working inside the Android host: a press after the notice asks the host to leave', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { androidHost: LAUNCH });
+    const { context, page } = await openClassroom(suite.browser, suite.server, {
+      prepare: (page) => installCordovaHost(page, { platformId: 'android', answer: DEFAULT_LAUNCH }),
+    });
     expect(await hostPosts(page)).toEqual([post('requestParams')]);
     suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
     await page.locator('#class-over-notice').waitFor();

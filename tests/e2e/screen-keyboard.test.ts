@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClassroom, USER_AGENTS } from './fixtures/class-server';
+import { openClassroom, USER_AGENTS } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClassroom, setFields } from './fixtures/class-server';
+import { openClassroom } from '../../testing/student-page';
+import { hitId, setFields } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
@@ -15,10 +16,6 @@ async function boxes(page: Page, ids: string[]): Promise<Record<string, Box | nu
   const out: Record<string, Box | null> = {};
   for (const id of ids) out[id] = await box(page, id);
   return out;
-}
-
-async function hitId(page: Page, x: number, y: number): Promise<string | undefined> {
-  return page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[id]')?.id, [x, y]);
 }
 
 type Tapped = { exits: number; opened: string[]; applied: number };

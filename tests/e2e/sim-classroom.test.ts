@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { startSim, type Sim } from '../../sim/sim';
-import { launchChromium } from './browser';
+import { launchChromium } from '../../testing/chromium';
 
 const CLASS = '1001';
 let sim: Sim;

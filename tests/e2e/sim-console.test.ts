@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createMediaBackend, type MediaStandIn } from '../../sim/media/index';
 import { startSim, type Sim } from '../../sim/sim';
-import { launchChromium } from './browser';
+import { launchChromium } from '../../testing/chromium';
 
 const WAIT = { timeout: 15_000 };
 let sim: Sim;

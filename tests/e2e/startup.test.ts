@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startSim, type Sim } from '../../sim/sim';
-import { launchChromium } from './browser';
+import { launchChromium } from '../../testing/chromium';
 import { installCordovaHost, fireReady, hostCalls, hostPosts, pressBack, type FakeHostSetup } from './fixtures/fake-host';
 
 const LOGIN = '{"command":"teacherUnionSlaveLogin","data":{"userId":"8","vid":"1001","userName":"学生","clazzIds":"3"}}';

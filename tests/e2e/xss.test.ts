@@ -1,13 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startMediaServer, type RunningMediaServer } from '../../sim/media/start';
-import { launchChromium } from './browser';
-import { danmuFrame, startClassServer, type ClassServer, type DanmuFrom } from './fixtures/class-server';
+import { danmuFrame, startClassServer, type ClassServer, type DanmuFrom } from '../../testing/class-server';
+import { launchChromium } from '../../testing/chromium';
+import { recordViolations, violations, WAIT } from './fixtures/page';
 import { PAYLOAD_MARK, XSS_PAYLOADS } from './fixtures/xss-payloads';
 
 const PAYLOADS = XSS_PAYLOADS.map((p) => p.text);
 const VID = '1001';
-const WAIT = { timeout: 20_000 };
 
 let server: ClassServer;
 let mediaServer: RunningMediaServer;
@@ -41,18 +41,6 @@ afterAll(async () => {
 
 const drawboard = () => `${server.origin}/Quorvel_For_Education/drawboard/main_app.html`;
 const statistics = () => `${server.origin}/omby_service/edu/subject_result_web`;
-
-interface XssWindow {
-  __xss?: unknown;
-  __violations: Array<{ directive: string; blocked: string }>;
-}
-
-/** Init script: keeps every CSP violation. Self-contained. */
-function recordViolations(): void {
-  const seen: XssWindow['__violations'] = [];
-  (window as unknown as XssWindow).__violations = seen;
-  document.addEventListener('securitypolicyviolation', (e) => seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI }));
-}
 
 interface WebServiceAnswers {
   avatar?: string;
@@ -124,18 +112,18 @@ async function expectInert(page: Page, mode: string): Promise<void> {
   await settled(page);
   for (const frame of page.frames()) {
     expect(frame.url()).not.toMatch(/^\s*javascript:/i);
-    expect(await frame.evaluate(() => (window as unknown as XssWindow).__xss).catch(() => undefined)).toBeUndefined();
+    expect(await frame.evaluate(() => (window as unknown as { __xss?: unknown }).__xss).catch(() => undefined)).toBeUndefined();
   }
   expect(await page.evaluate(foreignMarkup, [PAYLOAD_MARK.source, FOREIGN_ELEMENTS, SINK_ATTRIBUTES] as [string, string, string[]])).toEqual([]);
   const frameSources = await page.locator('iframe').evaluateAll((frames) => frames.map((f) => f.getAttribute('src') ?? ''));
   for (const src of frameSources) expect(src).not.toMatch(/^\s*javascript:/i);
   // Taken out of the page's list: each is judged and counted once.
-  const violations = await page.evaluate(() => (window as unknown as XssWindow).__violations.splice(0));
+  const seen = await violations(page, true);
   // Avatars put any address into an image, where the policy may refuse it: inert either way.
-  expect(violations.filter((v) => v.directive !== 'img-src')).toEqual([]);
+  expect(seen.filter((v) => v.directive !== 'img-src')).toEqual([]);
   const others = otherViolations.get(mode) ?? new Map<string, number>();
   otherViolations.set(mode, others);
-  for (const v of violations) {
+  for (const v of seen) {
     const key = `${v.directive} ${/^[a-z-]+:/i.exec(v.blocked)?.[0] ?? v.blocked}`;
     others.set(key, (others.get(key) ?? 0) + 1);
   }

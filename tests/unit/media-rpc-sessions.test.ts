@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RpcSessions, type Channel } from '../../sim/media/rpc-sessions';
-import { ManualClock } from '../../sim/media/testing/manual-clock';
+import { ManualClock } from '../../testing/manual-clock';
 import { PingWatchdog } from '../../sim/media/watchdog';
 
 function channel(): Channel & { closes: [number, string][] } {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NodePublisher } from '../../sim/media/testing/node-peer';
-import type { ScriptedClient } from '../../sim/media/testing/scripted-client';
+import { NodePublisher } from '../../testing/media/node-peer';
+import type { ScriptedClient } from '../../testing/media/scripted-client';
 import { SESSION, teacherOf, useStandIn, type Joined } from './fakes/media-stand-in';
 
 const fx = useStandIn();

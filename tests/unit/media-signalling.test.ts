@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { MediaTokenError } from '../../sim/media/index';
-import { NodePublisher } from '../../sim/media/testing/node-peer';
+import { NodePublisher } from '../../testing/media/node-peer';
 import { SESSION, teacherOf, useStandIn, type Joined } from './fakes/media-stand-in';
 
 const fx = useStandIn();

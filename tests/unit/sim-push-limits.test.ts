@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { SimLimits } from '../../sim/limits';
-import { ManualClock } from '../../sim/media/testing/manual-clock';
+import { ManualClock } from '../../testing/manual-clock';
 import { startSim, type Sim } from '../../sim/sim';
 
 const PING = '"ping_0123456789_abcdefg"';

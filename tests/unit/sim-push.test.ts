@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ManualClock } from '../../sim/media/testing/manual-clock';
+import { ManualClock } from '../../testing/manual-clock';
 import { startSim, type Sim } from '../../sim/sim';
 
 /** A student's socket that keeps every frame, so a test can wait for the next one it cares about. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { danmuFrame } from '../e2e/fixtures/class-server';
+import { danmuFrame } from '../../testing/class-server';
 import { enterClass, framesHandled, useWebKitClass, webkitMissing } from './fixtures/suite';
 
 // Scrolls are instant, as in Chromium's chat tests, so that every offset is exact.

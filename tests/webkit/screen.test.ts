@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { danmuFrame } from '../e2e/fixtures/class-server';
+import { danmuFrame } from '../../testing/class-server';
 import { enterClass, framesHandled, useWebKitClass, webkitMissing } from './fixtures/suite';
 
 const suite = useWebKitClass();

@@ -10,7 +10,7 @@ import { buildClassroom } from '../../../scripts/build-classroom';
 import { startNetLab, type LinkShape, type NetLab, type StudentLink } from '../../../scripts/netns';
 import { createMediaBackend, type MediaStandIn } from '../../../sim/media/index';
 import { startSim, type Sim } from '../../../sim/sim';
-import { chromiumPath, launchChromium } from '../browser';
+import { chromiumPath, launchChromium } from '../../../testing/chromium';
 
 export interface NetClass {
   lab: NetLab;

@@ -1,36 +1,28 @@
 import type { TimerSource } from '../../../src/lib/timer';
+import { ManualClock } from '../../../testing/manual-clock';
 
-/** A hand-driven clock: timers fire only when the test advances time. */
+/** A hand-driven clock from 0 for the classroom's timer sources: timers fire only when the test advances time. */
 export class FakeClock implements TimerSource {
-  now = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+  private readonly clock = new ManualClock(0);
 
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.now + ms, fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
+  get now(): number {
+    return this.clock.now();
   }
 
   get pending(): number {
-    return this.timers.size;
+    return this.clock.pending;
+  }
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    return this.clock.setTimeout(fn, ms);
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.clock.clearTimeout(handle);
   }
 
   /** Moves time forward, firing due timers in order of their due time. */
   advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      let next: [number, { at: number; fn: () => void }] | undefined;
-      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.now = next[1].at;
-      next[1].fn();
-    }
-    this.now = end;
+    this.clock.advance(ms);
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach } from 'vitest';
 import { startMediaServer, type RunningMediaServer } from '../../../sim/media/start';
-import { ManualClock } from '../../../sim/media/testing/manual-clock';
-import { NodePublisher, NodeSubscriber } from '../../../sim/media/testing/node-peer';
-import { ScriptedClient } from '../../../sim/media/testing/scripted-client';
+import { ManualClock } from '../../../testing/manual-clock';
+import { NodePublisher, NodeSubscriber } from '../../../testing/media/node-peer';
+import { ScriptedClient } from '../../../testing/media/scripted-client';
 
 export const SESSION = '1001';
 

@@ -1,10 +1,10 @@
 // CPU and memory of the media stand-in, measured in this process while Chromium pages use it:
-// `npx tsx sim/media/bench.ts`. Prints one line per phase; asserts nothing.
+// `npm run bench:media`. Prints one line per phase; asserts nothing.
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../tests/e2e/browser';
-import { reportFigures, type Figure } from '../../bench/report';
-import { median } from '../../bench/stats';
-import { startMediaServer } from './start';
+import { launchChromium } from '../testing/chromium';
+import { reportFigures, type Figure } from './report';
+import { median } from './stats';
+import { startMediaServer } from '../sim/media/start';
 
 const SESSION = 'bench';
 /** Each phase is sampled in several windows, for a median and a spread. */

@@ -1,5 +1,5 @@
-import { CARD_HEIGHT, CARD_WIDTH, colourBars, drawTestCard, frameBytes } from '../test-card';
-import { wrtc } from '../wrtc';
+import { CARD_HEIGHT, CARD_WIDTH, colourBars, drawTestCard, frameBytes } from '../../sim/media/test-card';
+import { wrtc } from '../../sim/media/wrtc';
 import type { ScriptedClient } from './scripted-client';
 
 /** Sends every local candidate by trickle, as the browser does, under the stream owner's connection id. */

@@ -1,4 +1,4 @@
-import type { Clock } from '../../clock';
+import type { Clock } from '../sim/clock';
 
 /** A clock for tests: time stands still and timers run only when the test moves it on. */
 export class ManualClock implements Clock {
@@ -22,6 +22,11 @@ export class ManualClock implements Clock {
 
   clearTimeout(handle: unknown): void {
     this.timers.delete(handle as number);
+  }
+
+  /** How many timers wait to fire. */
+  get pending(): number {
+    return this.timers.size;
   }
 
   /** Moves time on by `ms`, running each timer that falls due in the order they fall due. */
