@@ -70,7 +70,9 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
       }
 
       expect.soft((await thumbnailNames(s.page)).sort(), 'the thumbnails').toEqual(expectedThumbnails(plan));
-      for (const name of await thumbnailNames(s.page)) {
+      // A recovery leaves the own publisher as it was and does not publish it again, so the own
+      // thumbnail stays listed above; the received streams must all play again.
+      for (const name of (await thumbnailNames(s.page)).filter((n) => n !== OWN)) {
         const decoding = await timeUntil(async () => (await framesSinceReturn(s.page, `${thumbnail(name)} video`)) >= 3, Date.now() + VIDEO_BACK_MS);
         expect.soft(decoding, `thumbnail ${name} is not dead`).toBeDefined();
       }
