@@ -45,7 +45,8 @@ export function figureRow(f: Figure): string[] {
     amount(m, f.unit),
     spread,
     floor === undefined ? '' : `${amount(floor, f.unit)} (${f.floor!.name})`,
-    floor === undefined ? '' : `${(m / floor).toFixed(2)}×`,
+    // A ratio to a floor at or below zero (a step before the zero point) says nothing.
+    floor === undefined ? '' : floor > 0 ? `${(m / floor).toFixed(2)}×` : '—',
   ];
 }
 

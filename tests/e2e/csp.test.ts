@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
 import { installCordovaHost } from './fixtures/fake-host';
 import { useMediaClass } from './fixtures/media-class';
 import { recordViolations, violations, WAIT } from './fixtures/page';
@@ -45,20 +46,21 @@ async function answerAcrossOrigins(page: Page, pageOrigin: string): Promise<void
  * so 'self' covers none of them.
  */
 async function openStudent(vid: string, platform: Platform): Promise<Page> {
-  context = await suite.browser.newContext({ viewport: { width: 360, height: 640 } });
-  const page = await context.newPage();
-  await page.addInitScript(recordViolations);
-  const launch = { vid, userId: USER, userName: '学生', clazzId: '3' };
-  let pageOrigin = suite.sim.origin;
-  if (platform) {
-    // Every Android permission granted, so that co-hosting publishes.
-    await installCordovaHost(page, { platformId: platform, answer: launch, permissions: {} });
-    pageOrigin = `http://localhost:${suite.sim.port}`;
-    await answerAcrossOrigins(page, pageOrigin);
-  }
-  // The Android host hands over the launch parameters; iOS and the browser read them from the address.
-  const query = platform === 'android' ? '' : `?${new URLSearchParams(launch).toString()}`;
-  await page.goto(`${pageOrigin}/index.html${query}`);
+  const launch = { ...DEFAULT_LAUNCH, vid, userId: USER };
+  const origin = platform ? `http://localhost:${suite.sim.port}` : suite.sim.origin;
+  let page: Page;
+  ({ context, page } = await openStudentPage(suite.browser, {
+    origin,
+    // The Android host hands over the launch parameters; iOS and the browser read them from the address.
+    query: platform === 'android' ? {} : launch,
+    async prepare(page) {
+      await page.addInitScript(recordViolations);
+      if (!platform) return;
+      // Every Android permission granted, so that co-hosting publishes.
+      await installCordovaHost(page, { platformId: platform, answer: launch, permissions: {} });
+      await answerAcrossOrigins(page, origin);
+    },
+  }));
   return page;
 }
 
@@ -105,21 +107,25 @@ let classNo = 7100;
 describe('images under the policy', () => {
   it('shows an avatar from a plain http address on another host, and refuses a script from there', async () => {
     const vid = String(++classNo);
-    context = await suite.browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    await page.addInitScript(recordViolations);
     const avatar = 'http://avatars.test/8.svg';
-    await page.route('http://avatars.test/**', (route) =>
-      route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>' }),
-    );
-    // The web service keeps the student's avatar on a host of its own, over plain http.
-    await page.route(`${suite.sim.origin}/Quorvel_For_Education/webservice`, async (route) => {
-      const response = await route.fetch();
-      const reply = (await response.json()) as { response?: { avatar?: string } };
-      if (reply.response?.avatar) reply.response.avatar = avatar;
-      await route.fulfill({ response, json: reply });
-    });
-    await page.goto(`${suite.sim.origin}/index.html?${new URLSearchParams({ vid, userId: USER, userName: '学生', clazzId: '3' })}`);
+    let page: Page;
+    ({ context, page } = await openStudentPage(suite.browser, {
+      origin: suite.sim.origin,
+      query: { ...DEFAULT_LAUNCH, vid, userId: USER },
+      async prepare(page) {
+        await page.addInitScript(recordViolations);
+        await page.route('http://avatars.test/**', (route) =>
+          route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>' }),
+        );
+        // The web service keeps the student's avatar on a host of its own, over plain http.
+        await page.route(`${suite.sim.origin}/Quorvel_For_Education/webservice`, async (route) => {
+          const response = await route.fetch();
+          const reply = (await response.json()) as { response?: { avatar?: string } };
+          if (reply.response?.avatar) reply.response.avatar = avatar;
+          await route.fulfill({ response, json: reply });
+        });
+      },
+    }));
     await expect.poll(() => suite.sim.framesFrom(vid, USER)[0], WAIT).toContain('"teacherUnionSlaveLogin"');
     // The profile is asked for after the first login answer; an entry sent once it is in carries its avatar.
     await expect.poll(() => page.evaluate(() => (document.querySelector('app-root') as unknown as { avatar: string }).avatar), WAIT).toBe(avatar);

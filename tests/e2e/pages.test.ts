@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startSim, type Sim } from '../../sim/sim';
 import { launchChromium } from '../../testing/chromium';
+import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
 
 let sim: Sim;
 let browser: Browser;
@@ -13,10 +14,13 @@ const frameSrc = (page: Page, id: string) => page.locator(`#${id}`).getAttribute
 /** A student entering a fresh class, so that each test starts with its own courseware state. */
 async function enter(prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; classId: string }> {
   const classId = String(classNo++);
-  context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await prepare?.(page);
-  await page.goto(`${sim.origin}/index.html?vid=${classId}&userId=8&userName=Li&clazzId=3`);
+  let page: Page;
+  ({ context, page } = await openStudentPage(browser, {
+    origin: sim.origin,
+    query: { ...DEFAULT_LAUNCH, vid: classId, userName: 'Li' },
+    context: { isMobile: true, hasTouch: true },
+    prepare,
+  }));
   await expect.poll(() => sim.framesFrom(classId, '8').length).toBeGreaterThan(0);
   return { page, classId };
 }

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { startSim, type Sim } from '../../sim/sim';
 import { launchChromium } from '../../testing/chromium';
+import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
 
 const CLASS = '1001';
 let sim: Sim;
@@ -14,11 +15,8 @@ const logins = (userId: string) => sim.framesFrom(CLASS, userId).filter((f) => f
 
 /** A student's page on a phone-sized screen, its clock under the test's control. */
 async function studentPage(userId: string, userName: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const { context, page } = await openStudentPage(browser, { origin: sim.origin, query: { ...DEFAULT_LAUNCH, vid: CLASS, userId, userName }, clock: true });
   contexts.push(context);
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(`${sim.origin}/index.html?vid=${CLASS}&userId=${userId}&userName=${encodeURIComponent(userName)}&clazzId=3`);
   await vi.waitFor(() => expect(logins(userId)).toBe(1), { timeout: 10_000 });
   return page;
 }
