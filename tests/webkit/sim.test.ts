@@ -53,6 +53,25 @@ describe.skipIf(webkitMissing)('a class on the simulator in WebKit', () => {
     await chatsBothWays('hello');
   });
 
+  it("takes the teacher's agreement, and when this WebKit cannot publish the camera, claims nothing live, writes why, and lets the student apply again", async () => {
+    const { page } = suite;
+    const button = () =>
+      page.run(() => {
+        const b = document.getElementById('cohost-button')!;
+        return { label: b.getAttribute('aria-label'), classes: [...b.classList] };
+      });
+    expect(sim.control.agreeCoHost({ classId: CLASS, userId: '8' })).toEqual(expect.objectContaining({ ok: true, sent: 1 }));
+    await expect.poll(async () => (await page.probe()).lines.filter((l) => l.startsWith('error: co-host') || l.startsWith('error: camera'))).toHaveLength(1);
+    await expect.poll(button).toEqual({ label: '申请连麦', classes: [] });
+    expect(await page.run(() => document.querySelectorAll('#thumbnail-list .thumbnail').length)).toBe(1);
+    const applications = () => sim.framesFrom(CLASS, '8').filter((f) => f.includes('"apply_for_mai"'));
+    const before = applications().length;
+    await page.click('#cohost-button');
+    await expect.poll(applications).toHaveLength(before + 1);
+    expect(await button()).toEqual({ label: '已申请连麦', classes: ['requested'] });
+    expect((await page.probe()).errors).toEqual([]);
+  });
+
   it("opens the teacher's thumbnail full screen at a press, holds the focus in the layer, and gives it back to the thumbnail at the close", async () => {
     const { page } = suite;
     await page.click('#thumbnail-list .thumbnail-tap[aria-label="老师"]');
