@@ -6,6 +6,7 @@ import type { CaptureCamera } from '../media/capture';
 import type { IdleScheduler, MediaClientLoader } from '../media/loader';
 import type { TokenClient } from '../net/token_client';
 import type { VideoViewEnv } from './video/video-view';
+import type { WebCallEnv } from './web_calls';
 
 /** Everything the screen reaches outside itself; built by the app module, faked in tests. */
 export interface AppDeps {
@@ -27,5 +28,7 @@ export interface AppDeps {
   /** When the two frames join the screen, once the media client's code has loaded. */
   idle: IdleScheduler;
   capture: CaptureCamera;
+  /** The education web service's calls and the viewer ids of the courseware address. */
+  webCalls: WebCallEnv;
   videoEnv: VideoViewEnv;
 }

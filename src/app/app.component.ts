@@ -159,15 +159,15 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
   }
 
   getUserById(): void {
-    requestAvatar(this);
+    requestAvatar(this, this.deps.webCalls);
   }
 
   getVclassPPTOpenInfo(vid: ParamValue): void {
-    requestOpenCourseware(this, vid);
+    requestOpenCourseware(this, vid, this.deps.webCalls);
   }
 
   showCoursewareFromCommand(data: unknown): void {
-    loadCommandCourseware(this, data);
+    loadCommandCourseware(this, data, this.deps.webCalls);
   }
 
   chatInputFocusChanged(focused: boolean): void {

@@ -12,6 +12,7 @@ import { OpenViduVideoComponent } from './ov-video.component';
 import { browserCapture } from '../media/capture';
 import { browserAfterPaint, browserIdleScheduler, importOpenViduClient, MediaClientLoader } from '../media/loader';
 import { TokenClient } from '../net/token_client';
+import { browserWebCallEnv } from './web_calls';
 import '../theme/colors.css';
 import './styles/screen.css';
 import './styles/panels.css';
@@ -49,6 +50,7 @@ export function bootstrapAppModule(win: Window, onFailure: (err: unknown) => voi
     afterPaint: browserAfterPaint(win),
     idle: browserIdleScheduler(win),
     capture: browserCapture(win),
+    webCalls: browserWebCallEnv,
     videoEnv: { isIosHost: host.platform === 'ios', refreshVideos: () => host.refreshVideos(), timers: browserTimers, win },
   };
   mountAfterParsing(win, later, () => {

@@ -36,7 +36,7 @@ export const browserWebCallEnv: WebCallEnv = {
 const ignoreError = (): void => {};
 
 /** Asks for the student's profile; a non-empty avatar in a successful reply replaces `avatar`. */
-export function requestAvatar(screen: WebCallTarget, env: WebCallEnv = browserWebCallEnv): void {
+export function requestAvatar(screen: WebCallTarget, env: WebCallEnv): void {
   env.createService().doWebService(
     { method: 'getUserById', ident: screen.userId },
     {
@@ -53,7 +53,7 @@ export function requestAvatar(screen: WebCallTarget, env: WebCallEnv = browserWe
 }
 
 /** Asks for the courseware already open in class `vid` and shows it; "无课件" when there is none. */
-export function requestOpenCourseware(screen: WebCallTarget, vid: ParamValue, env: WebCallEnv = browserWebCallEnv): void {
+export function requestOpenCourseware(screen: WebCallTarget, vid: ParamValue, env: WebCallEnv): void {
   env.createService().doWebService(
     { method: 'getVclassPPTOpenInfo', vid },
     {
@@ -70,7 +70,7 @@ export function requestOpenCourseware(screen: WebCallTarget, vid: ParamValue, en
 }
 
 /** A "class_ppt" command: points the courseware frame at the drawboard for its `html`; an empty one changes nothing but the log. */
-export function loadCommandCourseware(screen: WebCallTarget, data: unknown, env: WebCallEnv = browserWebCallEnv): void {
+export function loadCommandCourseware(screen: WebCallTarget, data: unknown, env: WebCallEnv): void {
   const html = recordOf(data)?.html;
   if (typeof html !== 'string' || html === '') return screen.logger.warn('class_ppt without a courseware address ignored');
   showCourseware(screen, commandCoursewareAddress(screen.vid, viewerId(env.random), html));
