@@ -2,6 +2,7 @@ import { checkAndroidPermissions } from '../host/android_permissions';
 import type { StreamHandle } from '../media/port';
 import type { ClazzConnection } from '../net/clazz_websocket_connection';
 import type { Logger } from '../lib/log';
+import { Subscriptions, type Unsubscribe } from '../lib/subscriptions';
 import type { InfoResult, ParamValue } from '../net/protocol';
 import type { Json } from '../lib/json';
 import type { TokenCompletion, TokenFailure } from '../net/token_client';
@@ -58,6 +59,7 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
   clazzConnection: ClazzConnection | undefined = undefined;
 
   private readonly afterLogin = new AfterLogin();
+  private readonly subscriptions = new Subscriptions();
 
   /** The message list; its entries are DOM nodes that no re-render touches. */
   readonly chatList = new ChatList({
@@ -93,17 +95,21 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
     super.connectedCallback();
     window.addEventListener('beforeunload', this.beforeunloadHandler);
     this.addEventListener('contextmenu', suppressLongPressMenu);
+    this.subscriptions.add(
+      () => window.removeEventListener('beforeunload', this.beforeunloadHandler),
+      () => this.removeEventListener('contextmenu', suppressLongPressMenu),
+    );
   }
 
+  /** The one teardown: every subscription of the screen and its parts is undone, and the media session left. */
   disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('beforeunload', this.beforeunloadHandler);
-    this.removeEventListener('contextmenu', suppressLongPressMenu);
+    this.subscriptions.release();
     this.leaveSession();
   }
 
   protected firstUpdated(): void {
-    startUp(this, this.deps);
+    this.subscriptions.add(startUp(this, this.deps), () => this.chatList.destroy());
     // The media code first, the frames once it has run: joining waits for it at the first login answer.
     this.afterLogin.run(() =>
       this.deps.mediaLoader.preload(this.deps.afterPaint, () => this.deps.idle(() => (this.areFramesAttached = true))),
@@ -138,8 +144,8 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
     this.isStartupLayoutApplied = true;
   }
 
-  bindScreenHandlers(): void {
-    bindScreenHandlers(this, this);
+  bindScreenHandlers(): Unsubscribe {
+    return bindScreenHandlers(this, this);
   }
 
   showClassOver(): void {

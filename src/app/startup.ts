@@ -1,4 +1,5 @@
 import type { Logger } from '../lib/log';
+import { Subscriptions, type Unsubscribe } from '../lib/subscriptions';
 import type { ParamValue } from '../net/protocol';
 import { Service } from '../net/service';
 import type { HostServices } from '../host/host';
@@ -9,7 +10,7 @@ export interface StartupTarget {
   initializeApp(vid: ParamValue, userId: ParamValue, userName: ParamValue, clazzId: ParamValue): void;
   exitClass(): void;
   applyStartupLayout(): void;
-  bindScreenHandlers(): void;
+  bindScreenHandlers(): Unsubscribe;
 }
 
 export interface StartupDeps {
@@ -19,9 +20,14 @@ export interface StartupDeps {
   pageAddress(): string;
 }
 
-/** Start-up, once the screen's view exists: host channel, platform-ready continuation, screen handlers. */
-export function startUp(target: StartupTarget, { host, logger, pageAddress }: StartupDeps): void {
-  host.onRecord((record) => {
+/**
+ * Start-up, once the screen's view exists: host channel, platform-ready continuation, screen
+ * handlers. Returns the undo of every subscription it made, also those made once the platform is ready.
+ */
+export function startUp(target: StartupTarget, { host, logger, pageAddress }: StartupDeps): Unsubscribe {
+  const subscriptions = new Subscriptions();
+  let ended = false;
+  const onRecord = host.onRecord((record) => {
     if (record.method !== 'responseParams') {
       logger.log('native-page-handler: ignored', record.method);
       return;
@@ -39,6 +45,7 @@ export function startUp(target: StartupTarget, { host, logger, pageAddress }: St
     target.initializeApp(record.vid, record.userId, record.userName, record.clazzId);
     target.isFirstInitApp = false;
   });
+  subscriptions.add(onRecord);
 
   host.whenReady(() => {
     host.statusBarStyleDefault();
@@ -52,7 +59,8 @@ export function startUp(target: StartupTarget, { host, logger, pageAddress }: St
     }
     if (host.platform === 'android') {
       host.post({ method: 'requestParams' });
-      host.onBackButton(() => target.exitClass());
+      // Not for a screen that was taken down before the platform was ready.
+      if (!ended) subscriptions.add(host.onBackButton(() => target.exitClass()));
     } else {
       const address = pageAddress();
       const vid = Service.getQueryString('vid', address);
@@ -63,7 +71,11 @@ export function startUp(target: StartupTarget, { host, logger, pageAddress }: St
     }
   });
 
-  target.bindScreenHandlers();
+  subscriptions.add(target.bindScreenHandlers());
+  return () => {
+    ended = true;
+    subscriptions.release();
+  };
 }
 
 /**

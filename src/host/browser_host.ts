@@ -7,15 +7,16 @@ export function browserHost(later: LaterTurn): HostServices {
   const ready = new ReadySignal(later);
   ready.fire();
   const none = () => {};
+  const nothingToUndo = () => none;
   return {
     platform: 'browser',
     whenReady: (fn) => ready.whenReady(fn),
     statusBarStyleDefault: none,
     hideStatusBar: none,
     hideSplash: none,
-    onRecord: none,
+    onRecord: nothingToUndo,
     post: none,
-    onBackButton: none,
+    onBackButton: nothingToUndo,
     setupIosRtc: none,
     refreshVideos: none,
     permissions: undefined,

@@ -57,7 +57,10 @@ export function cordovaHost(platform: 'android' | 'ios', { win, doc, later, logg
     onRecord: (fn) => records.listen(fn),
     post: (record) =>
       w.cordova?.exec?.(() => logger.log('success'), () => {}, 'NativePageHandler', 'post', [HOST_CHANNEL, record]),
-    onBackButton: (fn) => doc.addEventListener('backbutton', fn),
+    onBackButton: (fn) => {
+      doc.addEventListener('backbutton', fn);
+      return () => doc.removeEventListener('backbutton', fn);
+    },
     setupIosRtc: () => {
       logger.log('iosrtc 初始化 ...');
       w.cordova?.plugins?.iosrtc?.registerGlobals();

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../lib/subscriptions';
 import type { PermissionService } from './android_permissions';
 
 /** Where the page runs: inside the host app on Android or iOS, or stand-alone in a browser. */
@@ -20,10 +21,10 @@ export interface HostServices {
   hideStatusBar(): void;
   hideSplash(): void;
   /** Subscribes to host-to-page records of the channel; stand-alone it delivers nothing. */
-  onRecord(fn: (record: HostRecord) => void): void;
+  onRecord(fn: (record: HostRecord) => void): Unsubscribe;
   /** Sends a page-to-host record; stand-alone it goes nowhere. */
   post(record: HostRecord): void;
-  onBackButton(fn: () => void): void;
+  onBackButton(fn: () => void): Unsubscribe;
   /** Installs the iOS WebRTC plugin's implementation and loads the compatibility script from the app's assets. */
   setupIosRtc(): void;
   /** The iOS WebRTC plugin moves its native video views to their elements' place and size. */

@@ -1,5 +1,6 @@
 import type { LaterTurn } from '../lib/later';
 import type { Logger } from '../lib/log';
+import type { Unsubscribe } from '../lib/subscriptions';
 import type { HostRecord } from './host';
 
 /** More early records than any host sends; past it they are dropped with a log line. */
@@ -22,7 +23,7 @@ export class RecordChannel {
 
   receive(record: HostRecord): void {
     if (this.state === 'live') {
-      for (const fn of this.listeners) fn(record);
+      for (const fn of [...this.listeners]) fn(record);
     } else if (this.kept.length < KEPT_RECORDS_MAX) {
       this.kept.push(record);
     } else {
@@ -30,13 +31,17 @@ export class RecordChannel {
     }
   }
 
-  listen(fn: (record: HostRecord) => void): void {
+  listen(fn: (record: HostRecord) => void): Unsubscribe {
     this.listeners.push(fn);
-    if (this.state !== 'keeping') return;
+    const undo = () => {
+      if (this.listeners.includes(fn)) this.listeners.splice(this.listeners.indexOf(fn), 1);
+    };
+    if (this.state !== 'keeping') return undo;
     this.state = 'handing-over';
     this.later(() => {
       this.state = 'live';
-      for (const record of this.kept.splice(0)) for (const listener of this.listeners) listener(record);
+      for (const record of this.kept.splice(0)) for (const listener of [...this.listeners]) listener(record);
     });
+    return undo;
   }
 }

@@ -1,7 +1,7 @@
 import type { Publisher } from 'openvidu-browser';
 import { LibraryConnection, StreamReport, type ConnectionClient } from './openvidu_connection';
 import type { PublisherAdapter } from './openvidu_handles';
-import type { ConnectionMetadata, Disconnection, MediaSession, PublisherHandle, SessionEventKind, SessionEventMap, SessionStream, StreamHandle } from './port';
+import type { ConnectionMetadata, Disconnection, MediaSession, PublisherHandle, SessionEventKind, SessionEventMap, SessionStream, StreamHandle, Unsubscribe } from './port';
 import type { TimerSource } from '../lib/timer';
 import { ReachabilityProbe, type ProbeSocketFactory } from './reachability';
 
@@ -40,12 +40,18 @@ export class SessionAdapter implements MediaSession {
     return this.current?.client;
   }
 
-  on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): void {
-    this.listeners[kind].push(handler);
+  on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): Unsubscribe {
+    const list: unknown[] = this.listeners[kind];
+    list.push(handler);
+    return () => {
+      const index = list.indexOf(handler);
+      if (index >= 0) list.splice(index, 1);
+    };
   }
 
   emit<K extends SessionEventKind>(kind: K, ...args: Parameters<SessionEventMap[K]>): void {
-    for (const handler of this.listeners[kind]) {
+    // A copy: a handler may undo its own or another's subscription.
+    for (const handler of [...this.listeners[kind]]) {
       try {
         (handler as (...a: Parameters<SessionEventMap[K]>) => void)(...args);
       } catch (err) {

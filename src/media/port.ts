@@ -2,7 +2,9 @@
 // Only the openvidu-browser adapter implements it; unit tests use a hand fake.
 
 /** Undoes a registration. */
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../lib/subscriptions';
+
+export type { Unsubscribe };
 
 export interface VideoDimensions {
   width: number;
@@ -74,8 +76,8 @@ export interface SessionEventMap {
 export type SessionEventKind = keyof SessionEventMap;
 
 export interface MediaSession {
-  /** The handler runs for every such event while the session object lives, across disconnects. */
-  on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): void;
+  /** The handler runs for every such event while the session object lives, across disconnects, until undone. */
+  on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): Unsubscribe;
   /** Settles when joined; rejects with a `MediaError`. Each connect is a connection of its own. */
   connect(token: unknown, metadata: ConnectionMetadata): Promise<void>;
   /**

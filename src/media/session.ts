@@ -1,5 +1,6 @@
 import type { ReactiveControllerHost } from 'lit';
 import type { Logger } from '../lib/log';
+import { Subscriptions } from '../lib/subscriptions';
 import type { TimerSource } from '../lib/timer';
 import type { ParamValue } from '../net/protocol';
 import { GET_TOKEN_PATH, TOKEN_ERROR, type TokenClient } from '../net/token_client';
@@ -48,6 +49,7 @@ export class MediaSessionFlow {
   private joinedSession: MediaSession | undefined = undefined;
   private lastToken: unknown = undefined;
   private received: readonly StreamHandle[] = [];
+  private readonly subscriptions = new Subscriptions();
 
   constructor(private readonly deps: MediaSessionDeps) {
     this.recovery = new Recovery(
@@ -115,11 +117,13 @@ export class MediaSessionFlow {
     this.client = factory();
     const session = this.client.initSession();
     this.joinedSession = session;
-    session.on('streamCreated', (stream) => this.onStreamCreated(stream));
-    session.on('reconnected', () => this.onReconnected());
-    session.on('streamDestroyed', (stream) => this.onStreamDestroyed(stream));
-    session.on('streamPropertyChanged', () => this.deps.logger.log('改变事件'));
-    session.on('disconnected', (how) => this.onDisconnected(how));
+    this.subscriptions.add(
+      session.on('streamCreated', (stream) => this.onStreamCreated(stream)),
+      session.on('reconnected', () => this.onReconnected()),
+      session.on('streamDestroyed', (stream) => this.onStreamDestroyed(stream)),
+      session.on('streamPropertyChanged', () => this.deps.logger.log('改变事件')),
+      session.on('disconnected', (how) => this.onDisconnected(how)),
+    );
     this.moveTo('waiting-for-token');
     const { vid, userId, userName } = this.deps.student();
     const token = await this.deps.tokens.createToken(vid, userId, userName);
@@ -233,6 +237,8 @@ export class MediaSessionFlow {
     } catch (err) {
       this.deps.logger.error('media session disconnect failed', err);
     }
+    // After the disconnect, whose end reports find the session left.
+    this.subscriptions.release();
     this.received = [];
     this.joinedSession = undefined;
     this.client = undefined;

@@ -62,7 +62,7 @@ describe('the page address', () => {
         const clock = new FakeClock();
         const host = new FakeHost('browser', clock);
         const entered: ParamValue[][] = [];
-        const target = { isFirstInitApp: true, initializeApp: (...p: ParamValue[]) => entered.push(p), exitClass() {}, applyStartupLayout() {}, bindScreenHandlers() {} };
+        const target = { isFirstInitApp: true, initializeApp: (...p: ParamValue[]) => entered.push(p), exitClass() {}, applyStartupLayout() {}, bindScreenHandlers: () => () => {} };
         const before = prototypeSnapshot();
         startUp(target, { host, logger: new FuzzLogger(), pageAddress: () => a });
         host.fireReady();

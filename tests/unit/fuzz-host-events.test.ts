@@ -48,7 +48,7 @@ function hostPage(platform: 'android' | 'ios') {
     initializeApp: (...params) => entered.push(params),
     exitClass: () => {},
     applyStartupLayout: () => {},
-    bindScreenHandlers: () => {},
+    bindScreenHandlers: () => () => {},
   };
   startUp(target, { host, logger, pageAddress: () => 'https://app.test/index.html?vid=1&userId=2&userName=3&clazzId=4' });
   doc.dispatch('deviceready', new Event('deviceready'));

@@ -239,6 +239,13 @@ describe('leaving the media session', () => {
     expect(screen.bigVideo).toBe(big);
   });
 
+  it('undoes every handler it registered on the session', async () => {
+    const screen = new MediaScreen();
+    await screen.joined();
+    screen.leave();
+    expect(Object.values(screen.client.session.handlers).flat()).toEqual([]);
+  });
+
   it('during the recovery wait, asks for no token', async () => {
     const screen = new MediaScreen();
     await screen.joined();

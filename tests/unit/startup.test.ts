@@ -26,17 +26,36 @@ function fixture(platform: Platform, address = ADDRESS) {
     },
     exitClass: () => host.post({ method: 'exitClassConfirm' }),
     applyStartupLayout: () => host.calls.push('applyStartupLayout'),
-    bindScreenHandlers: () => host.calls.push('bindScreenHandlers'),
+    bindScreenHandlers: () => {
+      host.calls.push('bindScreenHandlers');
+      return () => host.calls.push('screen handlers undone');
+    },
   };
-  startUp(target, { host, logger: new RecordingLogger(), pageAddress: () => address });
+  const undo = startUp(target, { host, logger: new RecordingLogger(), pageAddress: () => address });
   const ready = () => {
     host.fireReady();
     clock.advance(0);
   };
-  return { clock, host, target, entered, ready };
+  return { clock, host, target, entered, ready, undo };
 }
 
 describe('start-up', () => {
+  it.each([
+    ['after the platform was ready', true],
+    ['before the platform was ready', false],
+  ])('taken down %s, hears no host record and no back key, and undoes the screen handlers', (_, readyFirst) => {
+    const f = fixture('android');
+    if (readyFirst) f.ready();
+    f.undo();
+    if (!readyFirst) f.ready();
+    f.host.deliver({ method: 'responseParams', vid: '9', userId: '9', userName: 'x', clazzId: '9' });
+    f.host.pressBack();
+    f.clock.advance(0);
+    expect(f.entered).toEqual([]);
+    expect(f.host.posted.filter((r) => r.method === 'exitClassConfirm')).toEqual([]);
+    expect(f.host.calls).toContain('screen handlers undone');
+  });
+
   it.each([
     ['android', ['bindScreenHandlers', 'statusBarStyleDefault', 'hideSplash', 'applyStartupLayout']],
     ['ios', ['bindScreenHandlers', 'statusBarStyleDefault', 'hideSplash', 'hideStatusBar', 'applyStartupLayout', 'setupIosRtc', 'initializeApp']],
@@ -194,7 +213,10 @@ describe('the host records kept before the screen listens', () => {
       },
       exitClass: () => {},
       applyStartupLayout: () => steps.push('applyStartupLayout'),
-      bindScreenHandlers: () => steps.push('bindScreenHandlers'),
+      bindScreenHandlers: () => {
+        steps.push('bindScreenHandlers');
+        return () => {};
+      },
     };
     const answer = (userId: string) => doc.fire(HOST_CHANNEL, new CustomEvent(HOST_CHANNEL, { detail: { method: 'responseParams', vid: '1', userId, userName: 'u', clazzId: '4' } }));
     const drain = () => {

@@ -1,3 +1,4 @@
+import { Subscriptions } from '../../lib/subscriptions';
 import { KEPT, LiveAnnouncer } from './announcer';
 import type { ChatEntry } from './chat-entry';
 import { EntryChunks } from './chunks';
@@ -39,6 +40,7 @@ export class ChatList implements MessageListView {
   private readonly prefersReducedMotion: () => boolean;
   private readonly requestAnimationFrame: (callback: (now: number) => void) => number;
   private frameRequested = false;
+  private readonly subscriptions = new Subscriptions();
   /** A scroll to the end has been asked for; it runs once the entries waiting are drawn. */
   private endScrollPending = false;
   /**
@@ -64,12 +66,21 @@ export class ChatList implements MessageListView {
     const view = new EntryView(doc);
     this.chunks = new EntryChunks(this.element, this.entries, (entry) => view.draw(entry), () => this.requestFrame());
     // An image error does not bubble; one capturing listener serves every avatar.
-    this.element.addEventListener('error', (ev) => markFailed(ev.target), true);
+    this.listen('error', (ev) => markFailed(ev.target), true);
     // The reader taking over ends the glide: their own scrolling decides from then on.
-    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
-      this.element.addEventListener(type, () => this.yieldToReader(), { passive: true });
-    }
-    this.element.addEventListener('keydown', (ev) => SCROLL_KEYS.has(ev.key) && this.yieldToReader());
+    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) this.listen(type, () => this.yieldToReader(), { passive: true });
+    this.listen('keydown', (ev) => SCROLL_KEYS.has((ev as KeyboardEvent).key) && this.yieldToReader());
+    this.subscriptions.add(() => this.chunks.disconnect());
+  }
+
+  private listen(type: string, fn: (ev: Event) => void, options: boolean | AddEventListenerOptions = false): void {
+    this.element.addEventListener(type, fn, options);
+    this.subscriptions.add(() => this.element.removeEventListener(type, fn, options));
+  }
+
+  /** The screen is gone: the list's listeners and observers go with it. */
+  destroy(): void {
+    this.subscriptions.release();
   }
 
   get length(): number {

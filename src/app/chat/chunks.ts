@@ -65,6 +65,12 @@ export class EntryChunks {
     this.sizes = new ResizeObserver((records) => this.onSizes(records));
   }
 
+  /** Stops watching the chunks: the list is gone. */
+  disconnect(): void {
+    this.nearness.disconnect();
+    this.sizes.disconnect();
+  }
+
   /**
    * Places the entries not placed yet. A new chunk is drawn when it is the last one, or the one
    * before while the last is too short to fill the view; others start light.

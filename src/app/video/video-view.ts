@@ -1,5 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { StreamHandle, Unsubscribe } from '../../media/port';
+import type { StreamHandle } from '../../media/port';
+import { Subscriptions } from '../../lib/subscriptions';
 import { OneShotTimer, type TimerSource } from '../../lib/timer';
 import { playOrStartMuted } from './playback';
 
@@ -31,7 +32,7 @@ export interface VideoViewHost extends ReactiveControllerHost, Element {
  * iOS, sizes it at dimension changes, loaded metadata and (remote streams) orientation changes.
  */
 export class VideoView implements ReactiveController {
-  private withdraw: Unsubscribe[] = [];
+  private readonly withdraw = new Subscriptions();
   /** One wait per orientation change: each change is sized on its own, 250 ms after it. */
   private readonly pendingTurns = new Set<OneShotTimer>();
 
@@ -45,7 +46,7 @@ export class VideoView implements ReactiveController {
   hostConnected(): void {
     const { streamManager, env } = this.host;
     if (env.isIosHost) {
-      this.withdraw.push(streamManager.onPropertyChanged((property) => property === 'videoDimensions' && this.size()));
+      this.withdraw.add(streamManager.onPropertyChanged((property) => property === 'videoDimensions' && this.size()));
     }
     // Moved in the page: the element was let go of at the removal and attaches again.
     if (this.host.video) this.attach();
@@ -65,19 +66,19 @@ export class VideoView implements ReactiveController {
         turn.schedule();
       };
       env.win.addEventListener('orientationchange', turned);
-      this.withdraw.push(() => env.win.removeEventListener('orientationchange', turned));
+      this.withdraw.add(() => env.win.removeEventListener('orientationchange', turned));
     }
     streamManager.addVideoElement(video);
-    this.withdraw.push(playOrStartMuted(video));
+    this.withdraw.add(playOrStartMuted(video));
     if (env.isIosHost) {
       const loaded = () => this.size();
       video.addEventListener('loadedmetadata', loaded);
-      this.withdraw.push(() => video.removeEventListener('loadedmetadata', loaded));
+      this.withdraw.add(() => video.removeEventListener('loadedmetadata', loaded));
     }
   }
 
   hostDisconnected(): void {
-    for (const undo of this.withdraw.splice(0)) undo();
+    this.withdraw.release();
     for (const turn of this.pendingTurns) turn.cancel();
     this.pendingTurns.clear();
     // The element lets go of the stream, so a released camera is not kept alive by a detached view.

@@ -37,14 +37,16 @@ export class FakeHost implements HostServices {
     this.calls.push('refreshVideos');
   }
   permissions: PermissionService | undefined = undefined;
-  onRecord(fn: (record: HostRecord) => void): void {
+  onRecord(fn: (record: HostRecord) => void): () => void {
     this.recordListeners.push(fn);
+    return () => this.recordListeners.splice(this.recordListeners.indexOf(fn), 1);
   }
   post(record: HostRecord): void {
     this.posted.push(record);
   }
-  onBackButton(fn: () => void): void {
+  onBackButton(fn: () => void): () => void {
     this.backListeners.push(fn);
+    return () => this.backListeners.splice(this.backListeners.indexOf(fn), 1);
   }
   deliver(record: HostRecord): void {
     for (const fn of this.recordListeners) fn(record);

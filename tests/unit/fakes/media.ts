@@ -8,6 +8,7 @@ import type {
   SessionEventMap,
   SessionStream,
   StreamHandle,
+  Unsubscribe,
   VideoDimensions,
 } from '../../../src/media/port';
 
@@ -84,9 +85,13 @@ export class FakeSession implements MediaSession {
   /** Times the session was asked to report the media server reachable again. */
   restorationWatches = 0;
 
-  on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): void {
+  on<K extends SessionEventKind>(kind: K, handler: SessionEventMap[K]): Unsubscribe {
     this.order.push(kind);
-    this.handlers[kind].push(handler);
+    const list: unknown[] = this.handlers[kind];
+    list.push(handler);
+    return () => {
+      if (list.includes(handler)) list.splice(list.indexOf(handler), 1);
+    };
   }
   emit<K extends SessionEventKind>(kind: K, ...args: Parameters<SessionEventMap[K]>): void {
     for (const handler of this.handlers[kind]) (handler as (...a: Parameters<SessionEventMap[K]>) => void)(...args);
