@@ -88,6 +88,14 @@ export class ClazzConnection {
     this.heartBeat();
   }
 
+  /** Every change of the flags the state is read from goes through here, which writes a real change of state as "a -> b". */
+  private set(change: Partial<Pick<ClazzConnection, 'connecting' | 'connected' | 'loginProtocol' | 'classOver'>> & { failed?: boolean; stopped?: boolean }): void {
+    const before = this.state;
+    Object.assign(this, change);
+    const after = this.state;
+    if (after !== before) this.logger.log(`class ws ${before} -> ${after}`);
+  }
+
   /** The row of the state table the connection is in, derived from its flags and timers. */
   get state(): ClazzConnectionState {
     if (!this.loginProtocol && this.stopped) return 'Stopped';
@@ -108,15 +116,12 @@ export class ClazzConnection {
   }
 
   connect(login: LoginMessage): void {
-    this.connecting = true;
-    this.loginProtocol = login;
-    this.failed = false;
+    this.set({ connecting: true, connected: false, loginProtocol: login, failed: false });
     this.ticksUnderWay = 0;
     const old = this.ws;
     if (old) {
       // From here on the old socket's events are ignored: every handler checks it is still current.
       this.ws = null;
-      this.connected = false;
       closeQuietly(old);
     }
     let socket: ClassSocket;
@@ -125,7 +130,7 @@ export class ClazzConnection {
     } catch (err) {
       // An address the platform refuses outright fails like an unreachable server.
       this.logger.error('class ws cannot open', this.WS_URL, err);
-      this.connecting = false;
+      this.set({ connecting: false });
       this.reconnect();
       return;
     }
@@ -134,8 +139,7 @@ export class ClazzConnection {
     socket.onmessage = (ev) => this.ws === socket && this.onFrame(ev.data);
     socket.onerror = () => {
       if (this.ws !== socket) return;
-      if (this.connecting) this.failed = true;
-      this.connecting = false;
+      this.set({ failed: this.failed || this.connecting, connecting: false });
     };
     socket.onclose = () => this.ws === socket && this.onClose();
   }
@@ -160,12 +164,10 @@ export class ClazzConnection {
   }
 
   closeConnection(): void {
-    this.stopped = true;
-    this.loginProtocol = null;
     this.reconnectTimeout.cancel();
     this.heartBeatTimeout.cancel();
     // A socket closed by the client takes no more frames, though its close event is yet to come.
-    this.connected = false;
+    this.set({ stopped: true, loginProtocol: null, connected: false });
     if (this.ws) closeQuietly(this.ws);
   }
 
@@ -219,9 +221,7 @@ export class ClazzConnection {
   }
 
   private onOpen(login: LoginMessage): void {
-    this.connecting = false;
-    this.connected = true;
-    this.failed = false;
+    this.set({ connecting: false, connected: true, failed: false });
     this.pingButNotRecievePongCount = 0;
     this.send(login);
     this.logger.log('class ws 连接到服务器 ...');
@@ -229,14 +229,12 @@ export class ClazzConnection {
   }
 
   private onClose(): void {
-    this.connecting = false;
-    this.connected = false;
-    this.failed = false;
+    this.set({ connecting: false, connected: false, failed: false });
     this.reconnect();
   }
 
   private onFrame(data: unknown): void {
-    this.connecting = false;
+    this.set({ connecting: false });
     this.pingButNotRecievePongCount = 0;
     const arrived = this.onFrameArrived;
     if (arrived) this.callOut(arrived);
@@ -255,7 +253,7 @@ export class ClazzConnection {
     if (!envelope) return this.dropped('not a JSON object');
     switch (statusCodeOf(envelope.statusCode)) {
       case -1:
-        this.classOver = true;
+        this.set({ classOver: true });
         if (envelope.errorResult == null) return this.dropped('an error without errorResult; reconnecting ends all the same');
         this.callOut(() => listener.onError(recordOf(envelope.errorResult)?.message));
         return;
@@ -266,7 +264,7 @@ export class ClazzConnection {
       case 1: {
         const info = recordOf(envelope.infoResult);
         if (!info) return this.dropped('an info without an infoResult record');
-        if (info.command === 'classOver') this.classOver = true;
+        if (info.command === 'classOver') this.set({ classOver: true });
         this.callOut(() => listener.onMessage(info));
         return;
       }

@@ -92,7 +92,7 @@ class Reference {
     this.current = { phase: 'connecting', errored: false, clientClosed: false, login, sent: [], closeCalls: 0 };
     this.sockets.push(this.current);
     this.login = login;
-    this.state = 'Connecting';
+    this.moveTo('Connecting');
     this.ticksUnderWay = 0;
   }
 
@@ -101,7 +101,7 @@ class Reference {
     this.reconnect = null;
     this.heartbeat = null;
     if (this.current) this.clientClose(this.current);
-    this.state = 'Stopped';
+    this.moveTo('Stopped');
   }
 
   send(frame: string): void {
@@ -111,7 +111,7 @@ class Reference {
   opened(s: ModelSocket): void {
     s.phase = 'open';
     if (s !== this.current) return;
-    this.state = 'Open';
+    this.moveTo('Open');
     this.count = 0;
     this.send(s.login);
     this.logs.push(LOG.opened);
@@ -119,7 +119,7 @@ class Reference {
 
   failed(s: ModelSocket): void {
     s.errored = true;
-    if (s === this.current && this.state === 'Connecting') this.state = 'Failed';
+    if (s === this.current && this.state === 'Connecting') this.moveTo('Failed');
   }
 
   closed(s: ModelSocket): void {
@@ -184,11 +184,17 @@ class Reference {
   private attemptEnded(): void {
     if (this.state !== 'Connecting' && this.state !== 'Failed' && this.state !== 'Open') return;
     if (this.classOver) {
-      this.state = 'Dormant';
+      this.moveTo('Dormant');
     } else {
       this.reconnect = this.arm();
-      this.state = 'Waiting';
+      this.moveTo('Waiting');
     }
+  }
+
+  /** Each real change of state is written as "a -> b". */
+  private moveTo(next: ClazzConnectionState): void {
+    if (next !== this.state) this.logs.push(`log:class ws ${this.state} -> ${next}`);
+    this.state = next;
   }
 
   private clientClose(s: ModelSocket): void {

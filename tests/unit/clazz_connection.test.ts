@@ -77,7 +77,7 @@ describe('ClazzConnection state table', () => {
     f.open();
     expect(f.sockets.last.url).toBe('wss://push.test/class');
     expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
-    expect(f.logger.texts()).toEqual(['class ws 连接到服务器 ...']);
+    expect(f.logger.texts()).toEqual(['class ws New -> Connecting', 'class ws Connecting -> Open', 'class ws 连接到服务器 ...']);
   });
 
   it('a reconnect logs twice and sends the same login on the new socket', () => {
@@ -90,7 +90,17 @@ describe('ClazzConnection state table', () => {
     f.sockets.last.open();
     expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
     const lines = f.logger.texts().filter((t) => t !== '心跳检测,发送ping...');
-    expect(lines).toEqual(['class ws 连接到服务器 ...', 'class ws 重连中 ...', '重连课堂服务器....', 'class ws 连接到服务器 ...']);
+    expect(lines).toEqual([
+      'class ws New -> Connecting',
+      'class ws Connecting -> Open',
+      'class ws 连接到服务器 ...',
+      'class ws Open -> Waiting',
+      'class ws Waiting -> Connecting',
+      'class ws 重连中 ...',
+      '重连课堂服务器....',
+      'class ws Connecting -> Open',
+      'class ws 连接到服务器 ...',
+    ]);
   });
 
   it('closeConnection while waiting cancels the pending reconnect', () => {
@@ -166,7 +176,7 @@ describe('ClazzConnection timelines', () => {
     f.clock.advance(10_000);
     expect(f.conn.pingButNotRecievePongCount).toBe(1);
     expect(f.sockets.last.sent).toEqual([]);
-    expect(f.logger.texts()).toEqual(['心跳检测,发送ping...']);
+    expect(f.logger.texts()).toEqual(['class ws New -> Connecting', '心跳检测,发送ping...']);
   });
 
   it('a silent server is replaced at the third tick and the old socket cannot touch the new one', () => {
