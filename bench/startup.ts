@@ -68,7 +68,7 @@ interface Run {
   join?: number;
 }
 
-const MEDIA_CHUNK = /\/assets\/openvidu_adapter-.*\.js$/;
+const MEDIA_CHUNK = /\/assets\/openvidu-adapter-.*\.js$/;
 const JOIN_REQUEST = /\/openvidu\/api-login\/login$/;
 
 async function measure(browser: Browser, server: ClassServer, url: string, classroom: boolean): Promise<Run> {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
-import { ADAPTER_SCRIPT } from '../src/host/cordova_host';
+import { ADAPTER_SCRIPT } from '../src/host/cordova-host';
 
 const ADAPTER_ASSET = ADAPTER_SCRIPT.replace(/^\.\//, '');
 

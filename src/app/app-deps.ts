@@ -4,9 +4,9 @@ import type { TimerSource } from '../lib/timer';
 import type { HostServices } from '../host/host';
 import type { CaptureCamera } from '../media/capture';
 import type { IdleScheduler, MediaClientLoader } from '../media/loader';
-import type { TokenClient } from '../net/token_client';
+import type { TokenClient } from '../net/token-client';
 import type { VideoViewEnv } from './video/video-view';
-import type { WebCallEnv } from './web_calls';
+import type { WebCallEnv } from './web-calls';
 
 /** Everything the screen reaches outside itself; built by the app module, faked in tests. */
 export interface AppDeps {

@@ -1,11 +1,11 @@
-import { checkAndroidPermissions } from '../host/android_permissions';
+import { checkAndroidPermissions } from '../host/android-permissions';
 import type { StreamHandle } from '../media/port';
 import type { ClazzConnection } from '../net/clazz_websocket_connection';
 import type { Logger } from '../lib/log';
 import { Subscriptions, type Unsubscribe } from '../lib/subscriptions';
 import type { InfoResult, ParamValue } from '../net/protocol';
 import type { Json } from '../lib/json';
-import type { TokenCompletion, TokenFailure } from '../net/token_client';
+import type { TokenCompletion, TokenFailure } from '../net/token-client';
 import { defaultAvatarUrl } from '../settings';
 import { openClassConnection } from './class-connection';
 import { ChatList } from './chat/chat-list';
@@ -21,7 +21,7 @@ import { screen } from './panels/screen';
 import { bindScreenHandlers, suppressLongPressMenu } from './screen-handlers';
 import { AfterLogin, startUp, type StartupTarget } from './startup';
 import type { VideoViewEnv } from './video/video-view';
-import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web_calls';
+import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web-calls';
 
 /** The classroom screen: holds the screen state for the life of the page and names its operations. */
 export class AppComponent extends ClassroomView implements StartupTarget, ClassCommandTarget {

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../lib/subscriptions';
-import type { PermissionService } from './android_permissions';
+import type { PermissionService } from './android-permissions';
 
 /** Where the page runs: inside the host app on Android or iOS, or stand-alone in a browser. */
 export type Platform = 'android' | 'ios' | 'browser';

@@ -19,7 +19,7 @@ export function browserIdleScheduler(win: Window = window): IdleScheduler {
 }
 
 export const importOpenViduClient = (): Promise<MediaClientFactory> =>
-  import('./openvidu_adapter').then((m) => m.createOpenViduClient);
+  import('./openvidu-adapter').then((m) => m.createOpenViduClient);
 
 /**
  * The media client's code is fetched once, apart from the first paint and the login: started by

@@ -1,5 +1,5 @@
 import type { ReactiveControllerHost } from 'lit';
-import { PermissionRequestError } from '../host/android_permissions';
+import { PermissionRequestError } from '../host/android-permissions';
 import type { Platform } from '../host/host';
 import type { Logger } from '../lib/log';
 import { OneShotTimer, type TimerSource } from '../lib/timer';

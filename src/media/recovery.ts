@@ -1,7 +1,7 @@
 import type { Json } from '../lib/json';
 import type { Logger } from '../lib/log';
 import { OneShotTimer, type TimerSource } from '../lib/timer';
-import { tokenOf, type TokenCompletion, type TokenFailure } from '../net/token_client';
+import { tokenOf, type TokenCompletion, type TokenFailure } from '../net/token-client';
 import type { ConnectionMetadata, MediaError, MediaSession } from './port';
 
 /** The new token after the media connection came back waits this long, */

@@ -3,7 +3,7 @@ import type { Logger } from '../lib/log';
 import { Subscriptions } from '../lib/subscriptions';
 import type { TimerSource } from '../lib/timer';
 import type { ParamValue } from '../net/protocol';
-import { GET_TOKEN_PATH, TOKEN_ERROR, type TokenClient } from '../net/token_client';
+import { GET_TOKEN_PATH, TOKEN_ERROR, type TokenClient } from '../net/token-client';
 import type { FullScreen } from './full-screen';
 import type { MediaClientLoader } from './loader';
 import { connectionMetadata, isOwnedBy, ownerKey, ownerOf } from './metadata';

@@ -1,5 +1,5 @@
 import { httpOrigin } from '../settings';
-import { paramsBody } from './form_body';
+import { paramsBody } from './form-body';
 import { isRecord, type Json } from '../lib/json';
 import type { Logger } from '../lib/log';
 import { readQueryParam } from './query';

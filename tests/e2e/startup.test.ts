@@ -50,7 +50,7 @@ const settled = (page: Page) =>
 /** What the screen holds back until the login: the media client's code (when it was asked for) and the two frames. */
 const heldWork = (page: Page) =>
   page.evaluate(() => ({
-    mediaCodeAskedAt: performance.getEntriesByType('resource').find((r) => /\/assets\/openvidu_adapter-[^/]*\.js$/.test(r.name))?.startTime,
+    mediaCodeAskedAt: performance.getEntriesByType('resource').find((r) => /\/assets\/openvidu-adapter-[^/]*\.js$/.test(r.name))?.startTime,
     frames: [...document.querySelectorAll('iframe')].map((f) => f.id),
   }));
 

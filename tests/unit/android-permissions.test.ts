@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAndroidPermissions, PermissionRequestError, type PermissionService } from '../../src/host/android_permissions';
+import { checkAndroidPermissions, PermissionRequestError, type PermissionService } from '../../src/host/android-permissions';
 import { flush } from './fakes/media';
 import { RecordingLogger } from './fakes/logger';
 

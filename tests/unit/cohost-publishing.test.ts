@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FacingMode } from '../../src/media/capture';
-import { PermissionRequestError } from '../../src/host/android_permissions';
+import { PermissionRequestError } from '../../src/host/android-permissions';
 import { Deferred, ReportedStream, dataOf, flush } from './fakes/media';
 import { MediaScreen } from './fakes/media-screen';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADAPTER_SCRIPT, cordovaHost } from '../../src/host/cordova_host';
+import { ADAPTER_SCRIPT, cordovaHost } from '../../src/host/cordova-host';
 import { RecordingLogger } from './fakes/logger';
 
 describe('the iOS WebRTC set-up', () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { startUp, type StartupTarget } from '../../src/app/startup';
-import { cordovaHost } from '../../src/host/cordova_host';
+import { cordovaHost } from '../../src/host/cordova-host';
 import { HOST_CHANNEL } from '../../src/host/host';
 import type { ParamValue } from '../../src/net/protocol';
 import {

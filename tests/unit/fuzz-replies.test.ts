@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { requestAvatar, requestOpenCourseware, type WebCallEnv, type WebCallTarget } from '../../src/app/web_calls';
+import { requestAvatar, requestOpenCourseware, type WebCallEnv, type WebCallTarget } from '../../src/app/web-calls';
 import type { ParamValue } from '../../src/net/protocol';
 import type { Json } from '../../src/lib/json';
 import { Service, type FetchFn } from '../../src/net/service';
-import { GET_TOKEN_PATH, LOGIN_ERROR, TOKEN_ERROR, TokenClient } from '../../src/net/token_client';
+import { GET_TOKEN_PATH, LOGIN_ERROR, TOKEN_ERROR, TokenClient } from '../../src/net/token-client';
 import {
   MIB,
   anyTree,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionClient } from '../../src/media/openvidu_connection';
-import { PublisherAdapter } from '../../src/media/openvidu_handles';
-import { SessionAdapter } from '../../src/media/openvidu_session';
+import type { ConnectionClient } from '../../src/media/openvidu-connection';
+import { PublisherAdapter } from '../../src/media/openvidu-handles';
+import { SessionAdapter } from '../../src/media/openvidu-session';
 import type { Disconnection } from '../../src/media/port';
 import { FakeClock } from './fakes/clock';
 import { Deferred, flush } from './fakes/media';

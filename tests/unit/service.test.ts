@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeFormValue } from '../../src/net/form_body';
+import { encodeFormValue } from '../../src/net/form-body';
 import type { Json } from '../../src/lib/json';
 import { Service, STATUS_TEXTS, WEBSERVICE_PATH, type ServiceOptions } from '../../src/net/service';
 import { httpOrigin } from '../../src/settings';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mountAfterParsing, type MountWindow } from '../../src/app/mount';
 import { AfterLogin, startUp, type StartupTarget } from '../../src/app/startup';
-import { cordovaHost } from '../../src/host/cordova_host';
+import { cordovaHost } from '../../src/host/cordova-host';
 import { HOST_CHANNEL, type Platform } from '../../src/host/host';
 import { browserAfterPaint } from '../../src/media/loader';
 import { KEPT_RECORDS_MAX } from '../../src/host/record-channel';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TokenClient } from '../../src/net/token_client';
+import { TokenClient } from '../../src/net/token-client';
 import type { FetchFn } from '../../src/net/service';
 import { flush } from './fakes/media';
 import { RecordingLogger } from './fakes/logger';

@@ -1,4 +1,4 @@
-import type { PermissionService } from '../../../src/host/android_permissions';
+import type { PermissionService } from '../../../src/host/android-permissions';
 import type { HostRecord, HostServices, Platform } from '../../../src/host/host';
 import { ReadySignal } from '../../../src/host/ready';
 import type { FakeClock } from './clock';

@@ -5,7 +5,7 @@ import type { MediaClient, StreamHandle } from '../../../src/media/port';
 import type { Student } from '../../../src/media/session';
 import type { Json } from '../../../src/lib/json';
 import type { Platform } from '../../../src/host/host';
-import type { TokenCompletion, TokenFailure } from '../../../src/net/token_client';
+import type { TokenCompletion, TokenFailure } from '../../../src/net/token-client';
 import { FakeClock } from './clock';
 import { RecordingLogger } from './logger';
 import { Deferred, FakeMediaClient } from './media';

@@ -6,7 +6,7 @@ import { HeldChat } from '../../../src/app/chat/held-messages';
 import { receiveChatMessages, type MessageListView } from '../../../src/app/chat/receive';
 import { openClassConnection, type ClassConnectionTarget } from '../../../src/app/class-connection';
 import { dispatchClassCommand, type ClassCommandTarget } from '../../../src/app/commands';
-import { loadCommandCourseware, requestAvatar, requestOpenCourseware, type WebCallEnv, type WebCallTarget } from '../../../src/app/web_calls';
+import { loadCommandCourseware, requestAvatar, requestOpenCourseware, type WebCallEnv, type WebCallTarget } from '../../../src/app/web-calls';
 import { ClazzConnection } from '../../../src/net/clazz_websocket_connection';
 import type { InfoResult, ParamValue } from '../../../src/net/protocol';
 import type { WebServiceRequest } from '../../../src/net/service';

@@ -1,7 +1,7 @@
 import type { Logger } from '../lib/log';
 import type { LaterTurn } from '../lib/later';
 import { HOST_CHANNEL, type HostRecord, type HostServices, type Platform } from './host';
-import type { PermissionService } from './android_permissions';
+import type { PermissionService } from './android-permissions';
 import { ReadySignal } from './ready';
 import { RecordChannel } from './record-channel';
 

@@ -1,5 +1,5 @@
 import type { OpenVidu, Publisher, Session, SessionDisconnectedEvent, Stream } from 'openvidu-browser';
-import { handleOf, ManagerHandle, remember } from './openvidu_handles';
+import { handleOf, ManagerHandle, remember } from './openvidu-handles';
 import type { ConnectionMetadata, Disconnection, MediaError, SessionEventKind, SessionEventMap, SessionStream, StreamHandle } from './port';
 
 /** A library client that serves one connection and lets go of what it holds in the page. */

@@ -7,7 +7,7 @@ import {
   requestOpenCourseware,
   type WebCallEnv,
   type WebCallTarget,
-} from '../../src/app/web_calls';
+} from '../../src/app/web-calls';
 import type { ParamValue } from '../../src/net/protocol';
 import type { Json } from '../../src/lib/json';
 import type { WebServiceListener, WebServiceRequest } from '../../src/net/service';

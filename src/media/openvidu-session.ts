@@ -1,6 +1,6 @@
 import type { Publisher } from 'openvidu-browser';
-import { LibraryConnection, StreamReport, type ConnectionClient } from './openvidu_connection';
-import type { PublisherAdapter } from './openvidu_handles';
+import { LibraryConnection, StreamReport, type ConnectionClient } from './openvidu-connection';
+import type { PublisherAdapter } from './openvidu-handles';
 import type { ConnectionMetadata, Disconnection, MediaSession, PublisherHandle, SessionEventKind, SessionEventMap, SessionStream, StreamHandle, Unsubscribe } from './port';
 import type { TimerSource } from '../lib/timer';
 import { ReachabilityProbe, type ProbeSocketFactory } from './reachability';

@@ -1,9 +1,9 @@
 // The only module that imports openvidu-browser's code: it maps the library onto the media port.
 import { OpenVidu } from 'openvidu-browser';
 import { browserTimers } from '../lib/timer';
-import type { ConnectionClient } from './openvidu_connection';
-import { PublisherAdapter, remember } from './openvidu_handles';
-import { SessionAdapter } from './openvidu_session';
+import type { ConnectionClient } from './openvidu-connection';
+import { PublisherAdapter, remember } from './openvidu-handles';
+import { SessionAdapter } from './openvidu-session';
 import type { MediaClient, PublisherHandle, PublisherSettings } from './port';
 
 /** A library client for one connection; on phones its orientation listener goes with it. */
