@@ -7,13 +7,11 @@ import type { InfoResult, ParamValue } from '../net/protocol';
 import type { Json } from '../lib/json';
 import type { TokenCompletion, TokenFailure } from '../net/token-client';
 import { defaultAvatarUrl } from '../settings';
-import { openClassConnection } from './class-connection';
 import { ChatList } from './chat/chat-list';
-import { HeldChat } from './chat/held-messages';
-import { receiveChatMessages } from './chat/receive';
+import type { HeldChat } from './chat/held-messages';
 import { sendChatMessage } from './chat/send';
 import { ClassroomView } from './classroom-view';
-import { dispatchClassCommand, type ClassCommandTarget } from './commands';
+import { ClassFollowing } from './following';
 import { isIosUserAgent, layoutFor, RESTING_LAYOUT, type KeyboardLayout } from './keyboard';
 import type { Tab } from './panels/bottom-bar';
 import { LayerFocus } from './panels/layer-focus';
@@ -21,10 +19,10 @@ import { screen } from './panels/screen';
 import { bindScreenHandlers, suppressLongPressMenu } from './screen-handlers';
 import { AfterLogin, startUp, type StartupTarget } from './startup';
 import type { VideoViewEnv } from './video/video-view';
-import { loadCommandCourseware, reloadStatisticsPage, requestAvatar, requestOpenCourseware } from './web-calls';
+import { reloadStatisticsPage } from './web-calls';
 
 /** The classroom screen: holds the screen state for the life of the page and names its operations. */
-export class AppComponent extends ClassroomView implements StartupTarget, ClassCommandTarget {
+export class AppComponent extends ClassroomView implements StartupTarget {
   static properties = {
     isShowA: { state: true },
     isHiddenPPT: { state: true },
@@ -41,9 +39,7 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
   isShowA = true;
   isHiddenPPT = true;
   avatar: string = defaultAvatarUrl;
-  isFirstLogin = true;
   isFirstInitApp = true;
-  clazzId: ParamValue = undefined;
   /** The class has ended, or the server reported an error: the notice replaces the content. */
   isClassOver = false;
   /** The start-up layout step has run: the content region leaves 44 px, not 65 px, to the bottom bar. */
@@ -56,7 +52,6 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
   /** The layout around the on-screen keyboard, by the chat input's focus. */
   keyboardLayout: KeyboardLayout = RESTING_LAYOUT;
 
-  clazzConnection: ClazzConnection | undefined = undefined;
 
   private readonly afterLogin = new AfterLogin();
   private readonly subscriptions = new Subscriptions();
@@ -67,7 +62,7 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
     prefersReducedMotion: () => this.deps.prefersReducedMotion(),
   });
 
-  private held?: HeldChat;
+  private follower?: ClassFollowing;
 
   constructor() {
     super();
@@ -78,9 +73,27 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
     return this.deps.logger;
   }
 
-  // Made at first use: the logger comes with the deps, after construction.
+  // Made at first use: the deps come after construction.
+  private get following(): ClassFollowing {
+    return (this.follower ??= new ClassFollowing({
+      classroom: this.classroom,
+      logger: this.logger,
+      webCalls: this.deps.webCalls,
+      createConnection: () => this.deps.createConnection(() => this.afterLogin.loginSent()),
+      pages: this,
+      chatList: this.chatList,
+      notice: this,
+    }));
+  }
+
+  get isFirstLogin(): boolean {
+    return this.following.isFirstLogin;
+  }
+  get clazzConnection(): ClazzConnection | undefined {
+    return this.following.clazzConnection;
+  }
   get heldChat(): HeldChat {
-    return (this.held ??= new HeldChat(this.logger));
+    return this.following.heldChat;
   }
 
   get isFullscreenOpen(): boolean {
@@ -121,13 +134,12 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
   }
 
   initializeApp(vid: ParamValue, userId: ParamValue, userName: ParamValue, clazzId: ParamValue): void {
-    this.classroom.enter({ vid, userId, userName });
-    this.clazzId = clazzId;
+    this.classroom.enter({ vid, userId, userName, clazzId });
     this.deps.host.whenReady(() => this.initWebsocket());
   }
 
   initWebsocket(): void {
-    openClassConnection(this, () => this.deps.createConnection(() => this.afterLogin.loginSent()));
+    this.following.open();
   }
 
   exitClass(): void {
@@ -137,7 +149,7 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
   readonly beforeunloadHandler = (): void => this.leaveSession();
 
   onClassWebSocketMessage(info: InfoResult): void {
-    dispatchClassCommand(this, info);
+    this.following.onClassWebSocketMessage(info);
   }
 
   applyStartupLayout(): void {
@@ -148,9 +160,9 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
     return bindScreenHandlers(this, this);
   }
 
-  showClassOver(): void {
+  /** The notice replaces the content, at the end of the class or a server error. */
+  showClassOverNotice(): void {
     this.isClassOver = true;
-    this.heldChat.discard();
     // The chat input goes with the panel, without a blur to undo the keyboard layout.
     this.restLayout();
   }
@@ -165,16 +177,13 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
   }
 
   getUserById(): void {
-    requestAvatar(this, this.deps.webCalls);
+    this.following.getUserById();
   }
 
   getVclassPPTOpenInfo(vid: ParamValue): void {
-    requestOpenCourseware(this, vid, this.deps.webCalls);
+    this.following.getVclassPPTOpenInfo(vid);
   }
 
-  showCoursewareFromCommand(data: unknown): void {
-    loadCommandCourseware(this, data, this.deps.webCalls);
-  }
 
   chatInputFocusChanged(focused: boolean): void {
     this.keyboardLayout = layoutFor(focused, this.deps.userAgent());
@@ -196,18 +205,10 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
     this.keyboardLayout = RESTING_LAYOUT;
   }
 
-  heardFromClass(): void {
-    if (this.clazzConnection) this.heldChat.heard(this.clazzConnection);
-  }
 
-  sendHeldChat(): void {
-    if (this.clazzConnection) this.heldChat.sendHeld(this.clazzConnection);
-  }
 
   receiveChatMessages(data: unknown): void {
-    // The notice removed the chat panel for good: late messages are dropped.
-    if (this.isClassOver) return;
-    receiveChatMessages(this.chatList, data, this.userId, this.logger);
+    this.following.receiveChatMessages(data);
   }
 
   click_video(handle: StreamHandle, own: boolean): void {
@@ -235,7 +236,7 @@ export class AppComponent extends ClassroomView implements StartupTarget, ClassC
   }
 
   joinSession(isElearningLive: boolean): void {
-    void this.classroom.media.join(isElearningLive);
+    this.following.joinSession(isElearningLive);
   }
 
   deleteSubscriber(handle: StreamHandle | undefined): void {

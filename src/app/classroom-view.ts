@@ -33,6 +33,9 @@ export abstract class ClassroomView extends LitElement {
   get userName(): ParamValue {
     return this.classroom.student.userName;
   }
+  get clazzId(): ParamValue {
+    return this.classroom.student.clazzId;
+  }
   get OV(): MediaClient | undefined {
     return this.classroom.media.OV;
   }

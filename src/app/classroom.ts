@@ -2,7 +2,7 @@ import type { ReactiveControllerHost } from 'lit';
 import type { Platform } from '../host/host';
 import { FullScreen } from '../media/full-screen';
 import { MediaSessionFlow, type Student } from '../media/session';
-import type { ApplyForMaiMessage } from '../net/protocol';
+import type { ApplyForMaiMessage, ParamValue } from '../net/protocol';
 import type { AppDeps } from './app-deps';
 import { CoHost } from './cohost';
 
@@ -18,13 +18,18 @@ export interface ClassroomDeps extends Pick<AppDeps, 'logger' | 'timers' | 'toke
 }
 
 /** The parts that own the media and co-host state; each asks `host` for a refresh when it changes. */
+/** The launch parameters; the class group's id serves the login only. */
+export interface LaunchParameters extends Student {
+  clazzId: ParamValue;
+}
+
 export interface Classroom {
-  /** The launch parameters the class was entered with; forgotten at the leave. */
-  readonly student: Readonly<Student>;
+  /** The launch parameters the class was entered with; all but the class group's id are forgotten at the leave. */
+  readonly student: Readonly<LaunchParameters>;
   fullScreen: FullScreen;
   media: MediaSessionFlow;
   coHost: CoHost;
-  enter(student: Student): void;
+  enter(student: LaunchParameters): void;
   /** The page leaves: nothing pending goes on, no camera stays open, and the session and the student are forgotten, without a refresh. */
   leave(): void;
 }
@@ -32,7 +37,7 @@ export interface Classroom {
 /** Builds the media session, co-hosting and the full-screen view, and joins them to each other. */
 export function wireClassroom(host: Pick<ReactiveControllerHost, 'requestUpdate'>, deps: ClassroomDeps, screen: ClassroomScreen): Classroom {
   const { logger, timers } = deps;
-  const student: Student = { vid: undefined, userId: undefined, userName: undefined };
+  const student: LaunchParameters = { vid: undefined, userId: undefined, userName: undefined, clazzId: undefined };
   const fullScreen = new FullScreen(host);
   const media: MediaSessionFlow = new MediaSessionFlow({
     host,

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { dispatchClassCommand } from '../../src/app/commands';
 import { PING_COMMAND, PONG_COMMAND, type InfoResult } from '../../src/net/protocol';
 import {
   CLASSIC_TEXTS,
@@ -154,7 +153,7 @@ describe('class commands reaching the screen', () => {
         const info = (value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {}) as InfoResult;
         const screen = new PageScreen();
         const before = prototypeSnapshot();
-        dispatchClassCommand(screen, info);
+        screen.following.onClassWebSocketMessage(info);
         expectPrototypesUnchanged(before);
         if (typeof info.command === 'string' && NOTHING_TO_DO.has(info.command) && Object.hasOwn(info, 'command')) return;
         expect(screen.effects.length + screen.logger.lines.length, JSON.stringify(info)?.slice(0, 200)).toBeGreaterThan(0);
@@ -175,20 +174,20 @@ describe('class commands reaching the screen', () => {
     ['courseware without data', { command: 'class_ppt' }],
   ] as Array<[string, InfoResult]>)('%s is dropped with a log line', (_name, info) => {
     const screen = new PageScreen();
-    dispatchClassCommand(screen, info);
+    screen.following.onClassWebSocketMessage(info);
     expect(screen.effects).toEqual([]);
     expect(screen.logger.lines).toHaveLength(1);
   });
 
   it('a 4 MiB unknown command name is logged clipped', () => {
     const screen = new PageScreen();
-    dispatchClassCommand(screen, { command: 'c'.repeat(4 * MIB) });
+    screen.following.onClassWebSocketMessage({ command: 'c'.repeat(4 * MIB) });
     expect(screen.logger.lines[0].text.length).toBeLessThan(200);
   });
 
   it('a 10,000-deep login answer still enters the class', () => {
     const screen = new PageScreen();
-    dispatchClassCommand(screen, { command: 'teacherUnionSlaveLogin', data: JSON.parse(nested(10_000, '{"isElearningLive":', '}')) });
-    expect(screen.effects).toEqual(['joinSession(true)', 'getUserById', 'getVclassPPTOpenInfo']);
+    screen.following.onClassWebSocketMessage({ command: 'teacherUnionSlaveLogin', data: JSON.parse(nested(10_000, '{"isElearningLive":', '}')) });
+    expect(screen.effects).toEqual(['load the media client', 'getUserById', 'getVclassPPTOpenInfo']);
   });
 });

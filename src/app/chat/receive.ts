@@ -29,7 +29,9 @@ function otherEntry(item: DanmuItem): ChatEntry {
 
 /** Appends the others' messages in order, following only a reader at the bottom; echoes only scroll. */
 export function receiveChatMessages(list: MessageListView, data: unknown, userId: ParamValue, logger: Logger): void {
-  for (const item of danmuItems(data)) {
+  const items = danmuItems(data);
+  if (items.length === 0) return logger.warn('simpleClassDanmu without a chat message ignored');
+  for (const item of items) {
     if (isEcho(item.fromUser?.colUid, userId)) {
       logger.log('消息发送成功');
       list.scrollToEnd();

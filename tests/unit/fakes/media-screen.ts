@@ -1,8 +1,7 @@
-import { wireClassroom, type Classroom, type ClassroomScreen } from '../../../src/app/classroom';
+import { wireClassroom, type Classroom, type ClassroomScreen, type LaunchParameters } from '../../../src/app/classroom';
 import type { CoHostState } from '../../../src/app/types';
 import type { CaptureCamera } from '../../../src/media/capture';
 import type { MediaClient, StreamHandle } from '../../../src/media/port';
-import type { Student } from '../../../src/media/session';
 import type { Json } from '../../../src/lib/json';
 import type { Platform } from '../../../src/host/host';
 import type { TokenCompletion, TokenFailure } from '../../../src/net/token-client';
@@ -61,11 +60,11 @@ export class MediaScreen {
         },
       },
     );
-    this.parts.enter({ vid: '1001', userId: '8', userName: '学生' });
+    this.parts.enter({ vid: '1001', userId: '8', userName: '学生', clazzId: '3' });
   }
 
   /** Enters with other launch parameters than the usual ones. */
-  enter(student: Partial<Student>): void {
+  enter(student: Partial<LaunchParameters>): void {
     this.parts.enter({ ...this.parts.student, ...student });
   }
   get vid() {

@@ -1,0 +1,97 @@
+import type { Logger } from '../lib/log';
+import type { ClazzConnection } from '../net/clazz_websocket_connection';
+import type { InfoResult, ParamValue } from '../net/protocol';
+import { HeldChat } from './chat/held-messages';
+import { receiveChatMessages, type MessageListView } from './chat/receive';
+import { openClassConnection, type ClassConnectionTarget } from './class-connection';
+import type { Classroom } from './classroom';
+import { dispatchClassCommand, type ClassCommandTarget } from './commands';
+import { loadCommandCourseware, requestAvatar, requestOpenCourseware, type WebCallEnv, type WebCallTarget } from './web-calls';
+
+export interface FollowingDeps {
+  classroom: Classroom;
+  logger: Logger;
+  webCalls: WebCallEnv;
+  /** The page's class connection, made at the class's entry. */
+  createConnection(): ClazzConnection;
+  /** The courseware and statistics frames and the avatar, which the web-service replies set. */
+  pages: WebCallTarget;
+  chatList: MessageListView;
+  /** The class-over notice: shown once the class is over, it drops the messages that come after. */
+  notice: { readonly isClassOver: boolean; showClassOverNotice(): void };
+}
+
+/** Following the class: its connection, the reactions to its commands, and the chat held while it was away. */
+export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget {
+  /** The actions of the first login answer have not run yet. */
+  isFirstLogin = true;
+  /** The page's one class connection; absent until the class is entered, never replaced. */
+  clazzConnection: ClazzConnection | undefined = undefined;
+  readonly heldChat: HeldChat;
+
+  constructor(private readonly deps: FollowingDeps) {
+    this.heldChat = new HeldChat(deps.logger);
+  }
+
+  get logger(): Logger {
+    return this.deps.logger;
+  }
+  get vid(): ParamValue {
+    return this.deps.classroom.student.vid;
+  }
+  get userId(): ParamValue {
+    return this.deps.classroom.student.userId;
+  }
+  get userName(): ParamValue {
+    return this.deps.classroom.student.userName;
+  }
+  get clazzId(): ParamValue {
+    return this.deps.classroom.student.clazzId;
+  }
+  get coHost(): Classroom['coHost'] {
+    return this.deps.classroom.coHost;
+  }
+
+  open(): void {
+    openClassConnection(this, () => this.deps.createConnection());
+  }
+
+  onClassWebSocketMessage(info: InfoResult): void {
+    dispatchClassCommand(this, info);
+  }
+
+  joinSession(isElearningLive: boolean): void {
+    void this.deps.classroom.media.join(isElearningLive);
+  }
+
+  getUserById(): void {
+    requestAvatar(this.deps.pages, this.deps.webCalls);
+  }
+
+  getVclassPPTOpenInfo(vid: ParamValue): void {
+    requestOpenCourseware(this.deps.pages, vid, this.deps.webCalls);
+  }
+
+  showCoursewareFromCommand(data: unknown): void {
+    loadCommandCourseware(this.deps.pages, data, this.deps.webCalls);
+  }
+
+  showClassOver(): void {
+    this.heldChat.discard();
+    this.deps.notice.showClassOverNotice();
+  }
+
+  receiveChatMessages(data: unknown): void {
+    // The notice removed the chat panel for good: late messages are dropped.
+    if (this.deps.notice.isClassOver) return;
+    receiveChatMessages(this.deps.chatList, data, this.userId, this.logger);
+  }
+
+  heardFromClass(): void {
+    if (this.clazzConnection) this.heldChat.heard(this.clazzConnection);
+  }
+
+  sendHeldChat(): void {
+    if (this.clazzConnection) this.heldChat.sendHeld(this.clazzConnection);
+  }
+}
