@@ -18,11 +18,11 @@ import { freePort } from '../scripts/free-port';
 import { createMediaBackend, type MediaStandIn } from '../sim/media/index';
 import { startSim, type Sim } from '../sim/sim';
 import { launchChromium } from '../testing/chromium';
+import { DEFAULT_LAUNCH } from '../testing/student-page';
 import { instrument, type PageMarks } from './media-startup-probe';
 import { FIGURE_HEAD, figureRow, reportFigures, table, type Figure } from './report';
 
 const PAIRS = Math.max(1, Number(process.env.PAIRS ?? 7));
-const STUDENT = { userId: '8', userName: '学生', clazzId: '3' };
 const WAIT_MS = 20_000;
 const BARE_ROOT = resolve('bench/bare-media');
 const BARE_DIR = 'bare-media';
@@ -92,14 +92,14 @@ async function run(browser: Browser, sim: Sim, media: MediaStandIn, kind: Kind, 
       if (r.ok() && url.origin === sim.origin && url.pathname.endsWith('.js')) scripts.push(url.pathname);
     });
     const shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'media-startup: first frame', timeout: WAIT_MS });
-    const query = new URLSearchParams({ vid, ...STUDENT }).toString();
+    const query = new URLSearchParams({ ...DEFAULT_LAUNCH, vid }).toString();
     await page.goto(`${sim.origin}/${kind === 'bare' ? `${BARE_DIR}/` : ''}index.html?${query}`, { waitUntil: 'commit' });
     await shown;
 
     const agreed = performance.now();
-    const agreement = sim.control.agreeCoHost({ classId: vid, userId: STUDENT.userId });
+    const agreement = sim.control.agreeCoHost({ classId: vid, userId: DEFAULT_LAUNCH.userId });
     if (!agreement.ok || agreement.sent === 0) throw new Error(`class ${vid}: the agreement reached no socket`);
-    const coHostMs = (await firstStudentFrame(media, vid, STUDENT.userId)) - agreed;
+    const coHostMs = (await firstStudentFrame(media, vid, DEFAULT_LAUNCH.userId)) - agreed;
 
     const { marks, resources } = await page.evaluate(() => ({
       marks: (window as unknown as { __startup: PageMarks }).__startup,

@@ -15,6 +15,7 @@ import { freePort } from '../scripts/free-port';
 import { loginFrame } from '../sim/envelopes';
 import { launchChromium } from '../testing/chromium';
 import { startClassServer, type ClassServer } from '../testing/class-server';
+import { DEFAULT_LAUNCH } from '../testing/student-page';
 import { reportFigures } from './report';
 import { median, spread } from './stats';
 
@@ -24,7 +25,7 @@ const THROTTLE = 4;
 
 /** The floor: a page that does nothing but open the class socket and log in. */
 function barePage(pushUrl: string): string {
-  const login = loginFrame({ userId: '8', vid: '1001', userName: '学生', clazzId: '3' });
+  const login = loginFrame(DEFAULT_LAUNCH);
   return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body><p>bare</p><script>
 const ws = new WebSocket(${JSON.stringify(pushUrl)});
 ws.onopen = () => ws.send(${JSON.stringify(login)});

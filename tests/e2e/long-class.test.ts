@@ -4,7 +4,7 @@ import { createMediaBackend, type MediaStandIn } from '../../sim/media/index';
 import { startSim, type Sim } from '../../sim/sim';
 import { launchChromium } from '../../testing/chromium';
 import { danmuFrame } from '../../testing/class-server';
-import { USER_AGENTS } from '../../testing/student-page';
+import { DEFAULT_LAUNCH, openClassroom, openStudentPage } from '../../testing/student-page';
 import { fakeMediaLog, useFakeMediaClient } from './fixtures/fake-media';
 import {
   heapAfterGc,
@@ -112,25 +112,19 @@ describe('a long class on the page clock, with a fake media client', () => {
 
   it(`${HOURS} simulated hours of chat, socket losses, courseware and co-hosting leave what one class needs, the heap growing by the chat list`, async () => {
     const { server, browser } = suite;
-    // Reduced motion: the list jumps to its end, so no smooth scroll runs on real time beside the fake clock.
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      userAgent: USER_AGENTS.android,
-      isMobile: true,
-      hasTouch: true,
-      reducedMotion: 'reduce',
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.clock.install();
-    // After the clock's own script, so that the census wraps the fake timers the page uses.
-    await context.addInitScript(installPageCensus, { pace: '"simpleClassDanmu"' });
-    await useFakeMediaClient(page);
     const logins = () => server.received.filter((f) => f.includes('"teacherUnionSlaveLogin"')).length;
     const loginsBefore = logins();
-    const firstLogin = server.nextLogin();
-    await page.goto(server.pageUrl());
-    await firstLogin;
+    // Reduced motion: the list jumps to its end, so no smooth scroll runs on real time beside the fake clock.
+    const { context, page } = await openClassroom(browser, server, {
+      reducedMotion: 'reduce',
+      clock: true,
+      async prepare(page) {
+        // After the clock's own script, so that the census wraps the fake timers the page uses.
+        await page.context().addInitScript(installPageCensus, { pace: '"simpleClassDanmu"' });
+        await useFakeMediaClient(page);
+      },
+    });
+    const cdp = await context.newCDPSession(page);
     const pushUrl = `${server.origin.replace('http', 'ws')}${PUSH_PATH}`;
 
     // Past the idle time in which the media client loads; joining itself runs on real time.
@@ -286,11 +280,12 @@ describe('co-hosting with real media, on real time', () => {
 
   it('started and ended three times leaves no live track, open peer connection, video element, timer or listener of its own', async () => {
     const vid = '7301';
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
+    const { context, page } = await openStudentPage(browser, {
+      origin: sim.origin,
+      query: { ...DEFAULT_LAUNCH, vid },
+      prepare: async (page) => void (await page.context().addInitScript(installPageCensus, {})),
+    });
     const cdp = await context.newCDPSession(page);
-    await context.addInitScript(installPageCensus, {});
-    await page.goto(`${sim.origin}/index.html?vid=${vid}&userId=8&userName=${encodeURIComponent('学生')}&clazzId=3`);
     const MEDIA = { timeout: 30_000, interval: 50 };
     await page.locator(thumbnail(TEACHER_NAME)).waitFor({ timeout: MEDIA.timeout });
     const mediaState = async () => {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { startMediaServer, type RunningMediaServer } from '../../sim/media/start';
 import { danmuFrame, startClassServer, type ClassServer, type DanmuFrom } from '../../testing/class-server';
 import { launchChromium } from '../../testing/chromium';
+import { DEFAULT_LAUNCH } from '../../testing/student-page';
 import { recordViolations, violations, WAIT } from './fixtures/page';
 import { PAYLOAD_MARK, XSS_PAYLOADS } from './fixtures/xss-payloads';
 
@@ -71,7 +72,7 @@ async function openPage(bypassCSP: boolean, answers: () => WebServiceAnswers): P
   return page;
 }
 
-async function enter(page: Page, query: Record<string, string> = { vid: VID, userId: '8', userName: '学生', clazzId: '3' }): Promise<void> {
+async function enter(page: Page, query: Record<string, string> = { ...DEFAULT_LAUNCH, vid: VID }): Promise<void> {
   const login = server.nextLogin();
   const text = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
   await page.goto(`${server.origin}/index.html?${text}`);
