@@ -1,38 +1,31 @@
 import { defineConfig } from 'vitest/config';
 
+/** One browser at a time, built once by the folder's global setup. */
+function browserProject(name: string, folder: string, exclude: string[] = []) {
+  return {
+    test: {
+      name,
+      include: [`${folder}/**/*.test.ts`],
+      exclude,
+      environment: 'node' as const,
+      globalSetup: [`${folder}/global-setup.ts`],
+      pool: 'forks' as const,
+      poolOptions: { forks: { singleFork: true } },
+      testTimeout: 60_000,
+      // Polls end as soon as their condition holds; a busy machine may take long to get there.
+      expect: { poll: { timeout: 20_000 } },
+      hookTimeout: 60_000,
+    },
+  };
+}
+
 export default defineConfig({
   test: {
     projects: [
       // Time-outs only guard against a hang: tests wait for conditions, and a busy machine is slow.
       { test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node', testTimeout: 20_000 } },
-      {
-        test: {
-          name: 'e2e',
-          include: ['tests/e2e/**/*.test.ts'],
-          exclude: ['tests/e2e/network/**'],
-          environment: 'node',
-          globalSetup: ['tests/e2e/global-setup.ts'],
-          pool: 'forks',
-          poolOptions: { forks: { singleFork: true } },
-          testTimeout: 60_000,
-          // Polls end as soon as their condition holds; a busy machine may take long to get there.
-          expect: { poll: { timeout: 20_000 } },
-          hookTimeout: 60_000,
-        },
-      },
-      {
-        test: {
-          name: 'webkit',
-          include: ['tests/webkit/**/*.test.ts'],
-          environment: 'node',
-          globalSetup: ['tests/webkit/global-setup.ts'],
-          pool: 'forks',
-          poolOptions: { forks: { singleFork: true } },
-          testTimeout: 60_000,
-          expect: { poll: { timeout: 20_000 } },
-          hookTimeout: 60_000,
-        },
-      },
+      browserProject('e2e', 'tests/e2e', ['tests/e2e/network/**']),
+      browserProject('webkit', 'tests/webkit'),
       {
         // Real outages of up to 90 s, run side by side, each drill behind a network of its own.
         test: {

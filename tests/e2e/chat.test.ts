@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
 import { openClassroom, type ClassroomOptions } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
+import { mixedHeightChat, othersChat } from '../../testing/screen-cases';
 
 const suite = useClassServer();
 
@@ -12,23 +13,8 @@ beforeEach(() => {
 
 const OWN_ID = '8';
 
-function others(count: number, from = 0) {
-  return Array.from({ length: count }, (_, i) => ({
-    fromUser: { colUid: 5, userName: '张三', avatar: `${suite.server.origin}/images/avatar-default.png` },
-    content: `message ${from + i}`,
-  }));
-}
-
-/** Entries of one, two and five lines, and texts that wrap: heights that no size estimate matches. */
-function mixedHeights(count: number, from = 0) {
-  return others(count, from).map((item, i) => {
-    const n = from + i;
-    if (n % 3 === 1) return { ...item, content: `message ${n}\nsecond line` };
-    if (n % 7 === 2) return { ...item, content: `message ${n}${'，一段会折行的长消息'.repeat(6)}` };
-    if (n % 11 === 3) return { ...item, content: `message ${n}\n\n\n\nfive lines` };
-    return item;
-  });
-}
+const others = (count: number, from = 0) => othersChat(suite.server.origin, count, from);
+const mixedHeights = (count: number, from = 0) => mixedHeightChat(suite.server.origin, count, from);
 
 async function open(options: ClassroomOptions = {}) {
   return openClassroom(suite.browser, suite.server, { reducedMotion: 'reduce', ...options });

@@ -2,22 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openClassroom, USER_AGENTS } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
+import { keyboardLayout } from '../../testing/screen-cases';
 
 const suite = useClassServer();
 
-function layout(page: Page) {
-  return page.evaluate(() => {
-    const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
-    return {
-      focused: document.activeElement?.id === 'chat-input',
-      barShown: document.getElementById('bottom-bar')!.checkVisibility(),
-      wrapper: rect('main-wrapper').height,
-      lowerPanel: rect('lower-panel').height,
-      sendButtonBottom: rect('send-button').bottom,
-      pageScroll: [window.scrollY, document.scrollingElement!.scrollTop],
-    };
-  });
-}
+const layout = (page: Page) => page.evaluate(keyboardLayout);
 
 describe.each([
   { platform: 'Android', userAgent: USER_AGENTS.android, barShownWhileTyping: false },

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openClassroom } from '../../testing/student-page';
 import { hitId, setFields } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
+import { REGION_IDS } from '../../testing/screen-cases';
 
 const suite = useClassServer();
 
@@ -61,24 +62,7 @@ describe.each([
     const { context, page } = await openClassroom(suite.browser, suite.server, { viewport });
     const { width: w, height: h } = viewport;
     const lower = h - 44 - 294;
-    const b = await boxes(page, [
-      'main-wrapper',
-      'courseware-panel',
-      'ppt-placeholder',
-      'courseware-overlay',
-      'video-strip',
-      'thumbnail-list',
-      'cohost-button',
-      'lower-panel',
-      'chat-panel',
-      'message-list',
-      'chat-input',
-      'send-button',
-      'bottom-bar',
-      'chat-tab',
-      'statistics-tab',
-      'exit-button',
-    ]);
+    const b = await boxes(page, REGION_IDS);
     expect(b).toEqual({
       'main-wrapper': { x: 0, y: 0, width: w, height: h },
       'courseware-panel': { x: 0, y: 0, width: w, height: 230 },

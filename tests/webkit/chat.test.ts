@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
 import { enterClass, framesHandled, useWebKitClass, webkitMissing } from './fixtures/suite';
+import { mixedHeightChat, othersChat } from '../../testing/screen-cases';
 
 // Scrolls are instant, as in Chromium's chat tests, so that every offset is exact.
 const suite = useWebKitClass({ reducedMotion: true });
@@ -11,23 +12,8 @@ beforeEach(async () => {
   await enterClass(suite);
 });
 
-function others(count: number, from = 0) {
-  return Array.from({ length: count }, (_, i) => ({
-    fromUser: { colUid: 5, userName: '张三', avatar: `${suite.server.origin}/images/avatar-default.png` },
-    content: `message ${from + i}`,
-  }));
-}
-
-/** Entries of one, two and five lines, and texts that wrap: heights that no size estimate matches. */
-function mixedHeights(count: number, from = 0) {
-  return others(count, from).map((item, i) => {
-    const n = from + i;
-    if (n % 3 === 1) return { ...item, content: `message ${n}\nsecond line` };
-    if (n % 7 === 2) return { ...item, content: `message ${n}${'，一段会折行的长消息'.repeat(6)}` };
-    if (n % 11 === 3) return { ...item, content: `message ${n}\n\n\n\nfive lines` };
-    return item;
-  });
-}
+const others = (count: number, from = 0) => othersChat(suite.server.origin, count, from);
+const mixedHeights = (count: number, from = 0) => mixedHeightChat(suite.server.origin, count, from);
 
 const chatFrames = () => suite.server.received.filter((f) => f.includes('simpleClassDanmu'));
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
 import { enterClass, framesHandled, useWebKitClass, webkitMissing } from './fixtures/suite';
+import { keyboardLayout, REGION_IDS } from '../../testing/screen-cases';
 
 const suite = useWebKitClass();
 
@@ -12,25 +13,7 @@ describe.skipIf(webkitMissing)('the screen in WebKit', () => {
     server.received.length = 0;
     await enterClass(suite);
     expect(server.received).toEqual(['{"command":"teacherUnionSlaveLogin","data":{"userId":"8","vid":"1001","userName":"学生","clazzIds":"3"}}']);
-    const b = await page.boxes([
-      'main-wrapper',
-      'courseware-panel',
-      'ppt-placeholder',
-      'courseware-overlay',
-      'video-strip',
-      'thumbnail-list',
-      'cohost-button',
-      'lower-panel',
-      'chat-panel',
-      'message-list',
-      'chat-input',
-      'send-button',
-      'bottom-bar',
-      'chat-tab',
-      'statistics-tab',
-      'exit-button',
-      'pptIframe',
-    ]);
+    const b = await page.boxes([...REGION_IDS, 'pptIframe']);
     expect(b).toEqual({
       'main-wrapper': { x: 0, y: 0, width: 360, height: 640 },
       'courseware-panel': { x: 0, y: 0, width: 360, height: 230 },
@@ -65,18 +48,7 @@ describe.skipIf(webkitMissing)('the screen in WebKit', () => {
   it('with an iPhone user agent, grows the wrapper by 45 px while the chat input has the focus, keeps the bottom bar, and rests at a press in the message list or the thumbnail list', async () => {
     const { page } = suite;
     await enterClass(suite);
-    const layout = () =>
-      page.run(() => {
-        const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
-        return {
-          focused: document.activeElement?.id === 'chat-input',
-          barShown: document.getElementById('bottom-bar')!.checkVisibility(),
-          wrapper: rect('main-wrapper').height,
-          lowerPanel: rect('lower-panel').height,
-          sendButtonBottom: rect('send-button').bottom,
-          pageScroll: [window.scrollY, document.scrollingElement!.scrollTop],
-        };
-      });
+    const layout = () => page.run(keyboardLayout);
     await page.click('#chat-input');
     await page.type('#chat-input', 'abc');
     expect(await layout()).toEqual({ focused: true, barShown: true, wrapper: 685, lowerPanel: LOWER + 45, sendButtonBottom: 641 - 6, pageScroll: [0, 0] });
