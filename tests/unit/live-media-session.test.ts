@@ -33,11 +33,7 @@ describe('joining the media session', () => {
   it('resumes co-hosting only once the connect has completed', async () => {
     const screen = new MediaScreen();
     screen.coHost.unPublisher();
-    screen.loaded.resolve(() => screen.client);
-    void screen.media.join(true);
-    await flush();
-    screen.tokens[0].resolve('tok');
-    await flush();
+    await screen.connecting(true);
     expect([screen.mai_text, screen.isShowPublisher, screen.client.publishers.length]).toEqual(['Idle', false, 0]);
     screen.client.session.lastConnect.result.resolve();
     await flush();
@@ -261,11 +257,7 @@ describe('leaving the media session', () => {
     ['lost', (d: { reject(e: unknown): void }) => d.reject({ code: 201, message: 'gone', lost: true })],
   ] as const)('while connecting, a connect that settles later as %s changes nothing and writes nothing, and its deadline is gone', async (_, settle) => {
     const screen = new MediaScreen();
-    screen.loaded.resolve(() => screen.client);
-    void screen.media.join(true);
-    await flush();
-    screen.tokens[0].resolve('tok');
-    await flush();
+    await screen.connecting(true);
     const session = screen.client.session;
     screen.leave();
     const disconnects = session.disconnects;

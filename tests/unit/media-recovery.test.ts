@@ -158,11 +158,7 @@ describe('a recovery', () => {
 describe('a first connect', () => {
   it('lost on the way is written and recovered at the next restoration, which then resumes co-hosting', async () => {
     const screen = new MediaScreen();
-    screen.loaded.resolve(() => screen.client);
-    void screen.media.join(true);
-    await flush();
-    screen.tokens[0].resolve('tok');
-    await flush();
+    await screen.connecting(true);
     const session = screen.client.session;
     session.lastConnect.result.reject({ code: undefined, message: 'Request has timed out', lost: true });
     await flush();
@@ -177,11 +173,7 @@ describe('a first connect', () => {
 
   it('that never settles is abandoned at the deadline as a loss', async () => {
     const screen = new MediaScreen();
-    screen.loaded.resolve(() => screen.client);
-    void screen.media.join(false);
-    await flush();
-    screen.tokens[0].resolve('tok');
-    await flush();
+    await screen.connecting(false);
     screen.clock.advance(CONNECT_DEADLINE_MS);
     expect([screen.media.state, screen.client.session.disconnects, screen.client.session.restorationWatches]).toEqual(['lost', 1, 1]);
     // Settling after the deadline changes nothing.

@@ -137,12 +137,17 @@ export class MediaScreen {
   }
 
   /** Joins with the media client loaded and the session's token given. */
-  async joined(isElearningLive = false, token: Json = 'tok'): Promise<void> {
+  /** Joining, up to the connect sent with the token: the connect is the test's to settle. */
+  async connecting(isElearningLive = false, token: Json = 'tok'): Promise<void> {
     this.loaded.resolve(() => this.client);
     void this.media.join(isElearningLive);
     await new Promise<void>((r) => setImmediate(r));
     this.tokens[0].resolve(token);
     await new Promise<void>((r) => setImmediate(r));
+  }
+
+  async joined(isElearningLive = false, token: Json = 'tok'): Promise<void> {
+    await this.connecting(isElearningLive, token);
     this.client.session.lastConnect.result.resolve();
     await new Promise<void>((r) => setImmediate(r));
   }
