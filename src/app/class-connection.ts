@@ -1,12 +1,10 @@
 import type { ClazzConnection } from '../net/clazz_websocket_connection';
-import { loginMessage, type InfoResult, type ParamValue } from '../net/protocol';
+import { loginMessage, type InfoResult, type LoginParams } from '../net/protocol';
 
 /** What the class connection reads of the screen and reports to it. */
 export interface ClassConnectionTarget {
-  vid: ParamValue;
-  userId: ParamValue;
-  userName: ParamValue;
-  clazzId: ParamValue;
+  /** The launch parameters, as the login sends them. */
+  readonly student: Readonly<LoginParams>;
   clazzConnection: ClazzConnection | undefined;
   showClassOver(): void;
   onClassWebSocketMessage(info: InfoResult): void;
@@ -16,7 +14,7 @@ export interface ClassConnectionTarget {
 
 /** Creates the page's one class connection, listens to it, and connects with the login command. */
 export function openClassConnection(screen: ClassConnectionTarget, createConnection: () => ClazzConnection): void {
-  const login = loginMessage({ userId: screen.userId, vid: screen.vid, userName: screen.userName, clazzId: screen.clazzId });
+  const login = loginMessage(screen.student);
   const connection = createConnection();
   screen.clazzConnection = connection;
   connection.clazzWsListener = {

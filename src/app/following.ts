@@ -36,17 +36,11 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
   get logger(): Logger {
     return this.deps.logger;
   }
+  get student(): Classroom['student'] {
+    return this.deps.classroom.student;
+  }
   get vid(): ParamValue {
-    return this.deps.classroom.student.vid;
-  }
-  get userId(): ParamValue {
-    return this.deps.classroom.student.userId;
-  }
-  get userName(): ParamValue {
-    return this.deps.classroom.student.userName;
-  }
-  get clazzId(): ParamValue {
-    return this.deps.classroom.student.clazzId;
+    return this.student.vid;
   }
   get coHost(): Classroom['coHost'] {
     return this.deps.classroom.coHost;
@@ -84,7 +78,7 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
   receiveChatMessages(data: unknown): void {
     // The notice removed the chat panel for good: late messages are dropped.
     if (this.deps.notice.isClassOver) return;
-    receiveChatMessages(this.deps.chatList, data, this.userId, this.logger);
+    receiveChatMessages(this.deps.chatList, data, this.student.userId, this.logger);
   }
 
   heardFromClass(): void {

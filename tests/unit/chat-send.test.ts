@@ -69,10 +69,9 @@ function classroom() {
   const heldChat = new HeldChat(logger);
   const ignore = () => {};
   const screen: ClassCommandTarget & ClassConnectionTarget & SendContext = {
+    student: { vid: '1001', userId: '8', userName: '学生', clazzId: '3' },
     vid: '1001',
-    userId: '8',
     userName: '学生',
-    clazzId: '3',
     avatar: 'me.png',
     isFirstLogin: true,
     logger,
