@@ -52,7 +52,6 @@ export class AppComponent extends ClassroomView implements StartupTarget {
   /** The layout around the on-screen keyboard, by the chat input's focus. */
   keyboardLayout: KeyboardLayout = RESTING_LAYOUT;
 
-
   private readonly afterLogin = new AfterLogin();
   private readonly subscriptions = new Subscriptions();
 
@@ -184,7 +183,6 @@ export class AppComponent extends ClassroomView implements StartupTarget {
     this.following.getVclassPPTOpenInfo(vid);
   }
 
-
   chatInputFocusChanged(focused: boolean): void {
     this.keyboardLayout = layoutFor(focused, this.deps.userAgent());
   }
@@ -204,8 +202,6 @@ export class AppComponent extends ClassroomView implements StartupTarget {
   restLayout(): void {
     this.keyboardLayout = RESTING_LAYOUT;
   }
-
-
 
   receiveChatMessages(data: unknown): void {
     this.following.receiveChatMessages(data);

@@ -8,14 +8,19 @@ export function connectionMetadata(userId: unknown, userName: unknown): Connecti
   return { clientData: userId, clientUser: { userId, userName } };
 }
 
+/** The participant's own metadata text: connection data up to the first "%/%". */
+function metadataText(connectionData: string): string {
+  const cut = connectionData.indexOf(SERVER_DATA_SEPARATOR);
+  return cut < 0 ? connectionData : connectionData.slice(0, cut);
+}
+
 export type Owner = { kind: 'unreadable' } | { kind: 'read'; record: Record<string, unknown> | undefined };
 
 /** The owner's metadata from connection data: the JSON before the first "%/%"; null is unreadable. */
 export function ownerOf(connectionData: string): Owner {
-  const cut = connectionData.indexOf(SERVER_DATA_SEPARATOR);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(cut < 0 ? connectionData : connectionData.slice(0, cut));
+    parsed = JSON.parse(metadataText(connectionData));
   } catch {
     return { kind: 'unreadable' };
   }
@@ -41,6 +46,5 @@ export function ownerName(connectionData: string): string | undefined {
 export function ownerKey(connectionData: string): string {
   const owner = ownerOf(connectionData);
   if (owner.kind === 'read' && owner.record && Object.hasOwn(owner.record, 'clientData')) return `id ${JSON.stringify(owner.record.clientData)}`;
-  const cut = connectionData.indexOf(SERVER_DATA_SEPARATOR);
-  return `data ${cut < 0 ? connectionData : connectionData.slice(0, cut)}`;
+  return `data ${metadataText(connectionData)}`;
 }

@@ -136,10 +136,12 @@ export class Publishing {
     this.showOwn = false;
     const publisher = this.own;
     const session = this.deps.media.session;
-    tryStep(() => publisher!.publishAudio(false));
-    tryStep(() => publisher!.publishVideo(false));
-    tryStep(() => session!.unpublish(publisher!));
-    publisher?.release();
+    if (publisher) {
+      tryStep(() => publisher.publishAudio(false));
+      tryStep(() => publisher.publishVideo(false));
+      if (session) tryStep(() => session.unpublish(publisher));
+      publisher.release();
+    }
     this.cancelPending();
     this.lost = undefined;
     this.own = undefined;

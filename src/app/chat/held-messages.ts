@@ -28,7 +28,6 @@ interface Unheard {
  */
 export class HeldChat {
   private readonly texts: string[] = [];
-  private chars = 0;
   private unheard: Unheard[] = [];
 
   constructor(private readonly logger: Logger) {}
@@ -44,12 +43,11 @@ export class HeldChat {
    */
   sendOrHold(connection: ChatSender, text: string): boolean {
     if (this.texts.length === 0 && !this.lostOn(connection) && this.sendNow(connection, text)) return true;
-    if (this.texts.length >= HELD_MAX_MESSAGES || this.chars + text.length > HELD_MAX_CHARS) {
+    if (this.texts.length >= HELD_MAX_MESSAGES || this.heldChars() + text.length > HELD_MAX_CHARS) {
       this.logger.warn(`chat message not sent: ${this.texts.length} messages already wait for the class connection`);
       return false;
     }
     this.texts.push(text);
-    this.chars += text.length;
     this.logger.warn(`chat message held until the class is entered again (${this.texts.length} waiting)`);
     return true;
   }
@@ -65,12 +63,11 @@ export class HeldChat {
     if (lost.length > 0) {
       this.unheard = this.unheard.filter((m) => m.socket === connection.ws);
       this.texts.unshift(...lost.map((m) => m.text));
-      this.chars += lost.reduce((sum, m) => sum + m.text.length, 0);
       this.logger.warn(`chat messages sent again, their socket was lost before any answer: ${lost.length}`);
     }
     let sent = 0;
     while (this.texts.length > 0 && this.sendNow(connection, this.texts[0])) {
-      this.chars -= this.texts.shift()!.length;
+      this.texts.shift();
       sent += 1;
     }
     if (sent > 0) this.logger.log(`held chat messages sent: ${sent}`);
@@ -81,9 +78,12 @@ export class HeldChat {
     // The notice came in a frame, which took back everything the socket had before it.
     const count = this.texts.length + this.unheard.length;
     this.texts.length = 0;
-    this.chars = 0;
     this.unheard = [];
     if (count > 0) this.logger.warn(`${count} held chat messages not sent: the class is over`);
+  }
+
+  private heldChars(): number {
+    return this.texts.reduce((sum, text) => sum + text.length, 0);
   }
 
   private lostOn(connection: ChatSender): boolean {
