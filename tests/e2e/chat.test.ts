@@ -242,7 +242,8 @@ describe('sending while the class connection is down', () => {
     const login = suite.server.received.findIndex((f) => f.includes('teacherUnionSlaveLogin'));
     expect(login).toBeGreaterThanOrEqual(0);
     expect(login).toBeLessThan(suite.server.received.indexOf(frames[0]));
-    expect(consoleLines).toContain('log: held chat messages sent: 2');
+    // The page's console line reaches the test after the frames reach the server.
+    await expect.poll(() => consoleLines).toContain('log: held chat messages sent: 2');
 
     // Echoed, as the server does: heard, so the next reconnection sends nothing again.
     suite.server.push(danmuFrame(['typed in the tunnel', 'and a second'].map((content) => ({ fromUser: { colUid: Number(OWN_ID), userName: '学生', avatar: '' }, content }))));
@@ -376,7 +377,7 @@ describe('receiving', () => {
     suite.server.push(danmuFrame([{ fromUser: { colUid: Number(OWN_ID), userName: '学生', avatar: 'x.png' }, content: 'mine' }]));
     await expect.poll(async () => (await metrics(page)).below).toBe(0);
     expect((await metrics(page)).count).toBe(30);
-    expect(consoleLines).toContain('log: 消息发送成功');
+    await expect.poll(() => consoleLines).toContain('log: 消息发送成功');
     // The same id sent as text is not recognised: it shows as someone else's.
     suite.server.push(danmuFrame([{ fromUser: { colUid: OWN_ID, userName: '学生', avatar: 'x.png' }, content: 'text id' }]));
     await expect.poll(async () => (await entries(page)).at(-1)?.text).toBe('text id');
