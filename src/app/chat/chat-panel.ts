@@ -27,7 +27,7 @@ export function chatPanel(view: ChatPanelView, shown: boolean) {
           @pointerdown=${(ev: Event) => view.sendMessage(ev)}
           @click=${clickWithoutPress(view)}
         >
-          <img src="./images/send-plan.png" alt="" width="16" height="16" />
+          <img src="./images/send-plan.png" loading="lazy" alt="" width="16" height="16" />
         </button>
       </div>
     </div>

@@ -77,7 +77,7 @@ export function bottomBar(view: BottomBarView) {
             @click=${() => view.click_nav(tabDef.tab)}
             @keydown=${onTabKey(view, tabDef.tab)}
           >
-            <img src=${`./images/${active ? tabDef.activeIcon : tabDef.icon}`} alt="" width="20" height="20" />
+            <img src=${`./images/${active ? tabDef.activeIcon : tabDef.icon}`} loading="lazy" alt="" width="20" height="20" />
             <span class="tab-label">${tabDef.label}</span>
           </button>
         `;

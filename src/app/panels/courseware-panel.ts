@@ -20,7 +20,7 @@ export function coursewarePanel(view: CoursewareView) {
         ? html`<iframe id="pptIframe" title="课件" src=${view.pptUrl} scrolling="no" ?hidden=${view.isHiddenPPT}></iframe>`
         : ''}
       <div id="ppt-placeholder" role="status" ?hidden=${!view.isHiddenPPT}>
-        <img src="./images/ppt_default.png" alt="" width="101" height="72" />
+        <img src="./images/ppt_default.png" loading="lazy" alt="" width="101" height="72" />
         <p>暂无课件</p>
       </div>
       <div id="courseware-overlay" @click=${catchTap}></div>

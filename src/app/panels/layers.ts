@@ -9,7 +9,7 @@ import { catchTap } from './tap-catcher';
 export function exitButton(onExit: () => void, covered: boolean) {
   return html`
     <button id="exit-button" type="button" aria-label="退出课堂" ?inert=${covered} @click=${onExit}>
-      <img src="./images/quit_video.png" alt="" width="30" height="30" />
+      <img src="./images/quit_video.png" loading="lazy" alt="" width="30" height="30" />
     </button>
   `;
 }

@@ -17,7 +17,11 @@ export interface ScreenView extends CoursewareView, VideoStripView, LowerPanelVi
   exitClass(): void;
 }
 
-/** The whole screen: the exit button, the main wrapper and, while it is open, the full-screen layer. */
+/**
+ * The whole screen: the exit button, the main wrapper and, while it is open, the full-screen layer.
+ * The icons of the first view load lazily, that is after the first layout: fetched during the first
+ * render, their responses would take the main thread between that render and the class socket.
+ */
 export function screen(view: ScreenView) {
   return html`
     ${exitButton(() => view.exitClass(), view.isFullscreenOpen)}

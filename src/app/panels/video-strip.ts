@@ -99,7 +99,7 @@ export function videoStrip(view: VideoStripView) {
         class=${classMap({ requested: view.isApplied, live: view.mai_text === 'Live' })}
         @click=${() => view.apply_for_mai()}
       >
-        <img class=${`cohost-image ${look}`} src=${LOOK_IMAGES[look]} alt="" />
+        <img class=${`cohost-image ${look}`} src=${LOOK_IMAGES[look]} loading="lazy" alt="" />
       </button>
     </div>
   `;
