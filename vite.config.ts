@@ -6,5 +6,11 @@ import { webrtcAdapterAsset } from './scripts/vite-webrtc-adapter';
 export default defineConfig({
   base: './',
   plugins: [webrtcAdapterAsset(), contentSecurityPolicyMeta()],
-  build: { outDir: process.env.CLASSROOM_OUT_DIR ?? 'dist', target: 'es2020' },
+  build: {
+    outDir: process.env.CLASSROOM_OUT_DIR ?? 'dist',
+    target: 'es2020',
+    // The media chunk has no dependencies of its own to preload, and the polyfill would watch every
+    // DOM change of the page from its first render on, before the class socket is made.
+    modulePreload: { polyfill: false },
+  },
 });
