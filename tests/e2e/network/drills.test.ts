@@ -64,9 +64,12 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
         expect.soft(teacherTrack).not.toBeNull();
         expect.soft(await trackShown(s.page, `${FULL_SCREEN} big-video video`)).toBe(teacherTrack);
       } else {
-        // Typed while the network was gone: the class gets it once.
+        // Typed while the network was gone: the class gets it once. Twice only when the lost socket
+        // still took it to the server but no answer came back before the page gave that socket up
+        // and sent it again: the protocol has no acknowledgement to tell the two cases apart.
         expect.soft(times.chatOutMs, 'the message typed during the loss reached the class').toBeDefined();
-        expect.soft(timesReceived(room, s, held)).toBe(1);
+        const sentAgain = s.console.some((l) => l.includes('chat messages sent again'));
+        expect.soft(timesReceived(room, s, held), 'copies of the message at the class').toBeLessThanOrEqual(sentAgain ? 2 : 1);
       }
 
       expect.soft((await thumbnailNames(s.page)).sort(), 'the thumbnails').toEqual(expectedThumbnails(plan));
