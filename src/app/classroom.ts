@@ -48,8 +48,12 @@ export function wireClassroom(host: Pick<ReactiveControllerHost, 'requestUpdate'
     student: () => student,
     fullScreen,
     ownStream: () => coHost.publishing.publisher,
-    resumeCoHosting: () => coHost.resume(),
-    publisherLost: () => coHost.publishing.sessionDisconnected(),
+    coHosting: {
+      joining: (resume) => coHost.joining(resume),
+      connected: () => coHost.connected(),
+      lost: () => coHost.lost(),
+      ended: () => coHost.ended(),
+    },
   });
   const coHost: CoHost = new CoHost({
     host,
@@ -72,7 +76,7 @@ export function wireClassroom(host: Pick<ReactiveControllerHost, 'requestUpdate'
     coHost,
     enter: (entered) => Object.assign(student, entered),
     leave() {
-      coHost.publishing.release();
+      coHost.leave();
       media.leave();
       Object.assign(student, { vid: undefined, userId: undefined, userName: undefined });
     },

@@ -1,6 +1,7 @@
 import type { ReactiveControllerHost } from 'lit';
 import type { Logger } from '../lib/log';
 import { Publishing, type PublishingDeps } from '../media/publishing';
+import type { MediaConnectionListener } from '../media/session';
 import { applyForMaiMessage, type ApplyForMaiMessage, type ParamValue } from '../net/protocol';
 import type { CoHostState } from './types';
 
@@ -13,10 +14,18 @@ export interface CoHostDeps {
   publishing: Omit<PublishingDeps, 'host' | 'logger' | 'gaveUp'>;
 }
 
-/** The student's co-hosting: the application, the teacher's agreement and end, and the own camera they start and stop. */
-export class CoHost {
+/**
+ * The student's co-hosting: the application, the teacher's agreement and end, and the own camera
+ * they start and stop. Co-hosting is the class's state, changed by the teacher alone: the media
+ * connection going and coming back takes the own stream off the air and puts it on again.
+ */
+export class CoHost implements MediaConnectionListener {
   private state: CoHostState = 'Idle';
   private applied = false;
+  /** The login answer said the student co-hosts: the first connect to complete resumes it. */
+  private resumeAtJoin = false;
+  /** After class over nothing starts the camera again. */
+  private classOver = false;
   readonly publishing: Publishing;
 
   constructor(private readonly deps: CoHostDeps) {
@@ -61,21 +70,58 @@ export class CoHost {
 
   /** The teacher's "agree_connect_mai". */
   agree(): void {
+    if (this.classOver) return this.deps.logger.warn('co-host agreement ignored: the class is over');
     this.publisher_mai();
     this.show('Live', this.applied);
   }
 
-  /** The teacher's "disconnect_mai". */
+  /** The teacher's "disconnect_mai": also a resumption still waiting for the join is called off. */
   end(): void {
+    this.resumeAtJoin = false;
     this.unPublisher();
     this.show('Idle', this.applied);
   }
 
-  /** The first login answer said the student co-hosts: once the media session is joined, live again. */
-  resume(): void {
+  /** The class is over: a resumption or a start still pending goes no further. */
+  endOfClass(): void {
+    this.classOver = true;
+    this.resumeAtJoin = false;
+    this.publishing.cancelStart();
+  }
+
+  /** The page leaves: nothing pending goes on and no camera stays open, without a refresh. */
+  leave(): void {
+    this.resumeAtJoin = false;
+    this.publishing.release();
+  }
+
+  joining(resume: boolean): void {
+    this.resumeAtJoin = resume && !this.classOver;
+  }
+
+  connected(): void {
+    if (this.resumeAtJoin) return this.resume();
+    if (this.state !== 'Live' || this.classOver) return;
+    this.deps.logger.log('co-hosting after the media connection came back: publishing the own stream afresh');
+    this.show(this.state, false);
+    this.publishing.republish();
+  }
+
+  lost(): void {
+    this.publishing.connectionLost();
+  }
+
+  ended(): void {
+    this.resumeAtJoin = false;
+    this.publishing.connectionEnded();
+  }
+
+  /** The login answer said the student co-hosts, and the media session is joined: live again. */
+  private resume(): void {
+    this.resumeAtJoin = false;
     this.deps.logger.log('接受重连');
     this.publishing.showOwnThumbnail();
-    this.show('Live', this.applied);
-    this.publisher_mai();
+    this.show('Live', false);
+    this.publishing.republish();
   }
 }

@@ -3,7 +3,7 @@ import { PermissionRequestError } from '../host/android-permissions';
 import type { Platform } from '../host/host';
 import type { Logger } from '../lib/log';
 import { OneShotTimer, type TimerSource } from '../lib/timer';
-import { stopTracks, type CaptureCamera } from './capture';
+import { stopTracks, type CaptureCamera, type FacingMode } from './capture';
 import type { FullScreen } from './full-screen';
 import type { MediaClient, MediaSession, PublisherHandle, PublisherSettings } from './port';
 
@@ -17,7 +17,7 @@ export interface PublishingDeps {
   capture: CaptureCamera;
   logger: Logger;
   /** The session the own stream goes into, and the client its publishers are made by. */
-  media: { readonly OV: MediaClient | undefined; readonly session: MediaSession | undefined };
+  media: { readonly OV: MediaClient | undefined; readonly session: MediaSession | undefined; readonly isJoined: boolean };
   fullScreen: FullScreen;
   checkAndroidPermissions(): Promise<void>;
   /** A start of publishing ended with nothing published. */
@@ -27,7 +27,7 @@ export interface PublishingDeps {
 /** `lost`: the publisher is kept, but a disconnect of the session ended its stream. */
 export type PublishingState = 'unpublished' | 'starting' | 'published' | 'lost';
 
-/** One start of publishing, from the agreement or a camera switch until its publish settles. */
+/** One start of publishing, from the agreement, a camera switch or a republish until its publish settles. */
 interface Attempt {
   cancelled: boolean;
   publisher?: PublisherHandle;
@@ -106,24 +106,38 @@ export class Publishing {
   }
 
   publisher_mai(): void {
+    if (this.state === 'starting' || this.state === 'published') return this.deps.logger.log('co-host agreement: the own stream is already', this.state);
+    this.start(undefined);
+  }
+
+  /**
+   * A connect completed while co-hosting: a stream that ended with an earlier connection is
+   * forgotten, a start under way gives way, and the own camera goes on the air afresh, facing as
+   * the student last chose.
+   */
+  republish(): void {
+    if (this.state === 'published') return;
+    this.forgetLost();
+    this.start(this.backCamera ? 'environment' : undefined);
+  }
+
+  /** As at the agreement: the permission check on Android, then the default camera or the one facing `facing`. */
+  private start(facing: FacingMode | undefined): void {
     const logger = this.deps.logger;
-    if (this.state === 'starting' || this.state === 'published') return logger.log('co-host agreement: the own stream is already', this.state);
     const attempt = this.begin();
+    const publish = () => (facing ? this.captureAndPublish(attempt, facing, () => {}) : this.initPublisher(attempt));
     if (this.deps.platform === 'android') {
       logger.log('Android platform');
-      this.deps.checkAndroidPermissions().then(
-        () => this.initPublisher(attempt),
-        (err: unknown) => {
-          if (this.attempt !== attempt) return;
-          // A failed request has written its own line.
-          if (!(err instanceof PermissionRequestError)) logger.error(err);
-          this.failed(attempt);
-        },
-      );
+      this.deps.checkAndroidPermissions().then(publish, (err: unknown) => {
+        if (this.attempt !== attempt) return;
+        // A failed request has written its own line.
+        if (!(err instanceof PermissionRequestError)) logger.error(err);
+        this.failed(attempt);
+      });
       return;
     }
     if (this.deps.platform === 'ios') logger.log('iOS platform');
-    this.initPublisher(attempt);
+    publish();
   }
 
   /** Publishes a publisher of the default camera and microphone. */
@@ -152,15 +166,25 @@ export class Publishing {
     // The old camera goes first: many phones cannot open a second one while it is held.
     this.unPublisher();
     this.backCamera = !this.backCamera;
-    const attempt = this.begin();
-    this.deps.capture(this.backCamera ? 'environment' : 'user').then(
+    this.captureAndPublish(this.begin(), this.backCamera ? 'environment' : 'user', () => {
+      this.deps.fullScreen.close();
+      this.reopen.schedule();
+    });
+  }
+
+  private captureAndPublish(attempt: Attempt, facing: FacingMode, published: () => void): void {
+    let capture: Promise<MediaStream>;
+    try {
+      capture = this.deps.capture(facing);
+    } catch (err) {
+      // A web view without `mediaDevices` throws at once: the same failure as a refused capture.
+      capture = Promise.reject(err);
+    }
+    capture.then(
       (captured) => {
         attempt.capture = captured;
         if (attempt.cancelled) return stopTracks(captured);
-        this.publish(attempt, captured, () => {
-          this.deps.fullScreen.close();
-          this.reopen.schedule();
-        });
+        this.publish(attempt, captured, published);
       },
       (err: unknown) => {
         if (this.attempt !== attempt) return;
@@ -171,14 +195,29 @@ export class Publishing {
   }
 
   /**
-   * The session was disconnected under the own stream (its connection came back): the publisher is
-   * kept until co-hosting ends, but its camera is let go, and a new agreement publishes afresh.
+   * The session's connection went under the own stream: a start under way is cancelled and its
+   * camera let go; the publisher is kept, with its camera let go, until co-hosting ends or the
+   * connection comes back.
    */
-  sessionDisconnected(): void {
+  connectionLost(): void {
+    this.cancelPending();
     const publisher = this.own;
     if (!publisher) return;
     this.lost = publisher;
     publisher.release();
+  }
+
+  /** The session will not connect again: what waited for it gives up, and the screen does not claim live. */
+  connectionEnded(): void {
+    if (this.state !== 'starting' && this.state !== 'lost') return;
+    this.cancelPending();
+    this.deps.logger.warn('co-hosting off the air: the media session will not connect again');
+    this.giveUp();
+  }
+
+  /** Class over: a start under way goes no further, and its camera is let go. */
+  cancelStart(): void {
+    this.cancelPending();
   }
 
   /** The page leaves the session: nothing pending goes on, no camera stays open, and the publisher is forgotten without a refresh. */
@@ -200,7 +239,20 @@ export class Publishing {
       void Promise.resolve().then(() => this.failed(attempt));
       return;
     }
-    const publisher = client.initPublisher(publisherSettings(tracks));
+    if (!media.isJoined) {
+      if (tracks) stopTracks(tracks);
+      // The connection is being made again; its completion publishes afresh.
+      logger.log('co-host publishing waits for the media connection');
+      return;
+    }
+    let publisher: PublisherHandle;
+    try {
+      publisher = client.initPublisher(publisherSettings(tracks));
+    } catch (err) {
+      if (tracks) stopTracks(tracks);
+      logger.error('co-host publish failed:', describeError(err));
+      return this.failed(attempt);
+    }
     attempt.publisher = publisher;
     session.publish(publisher).then(
       () => {
@@ -229,14 +281,24 @@ export class Publishing {
   private failed(attempt: Attempt): void {
     if (this.attempt !== attempt) return;
     this.finish(attempt);
+    this.giveUp();
+  }
+
+  private giveUp(): void {
     // A stream lost with an earlier connection goes too: the student no longer co-hosts.
-    if (this.own) {
-      if (this.deps.fullScreen.bigVideo === this.own) this.deps.fullScreen.close();
-      this.own = undefined;
-      this.lost = undefined;
-      this.deps.host.requestUpdate();
-    }
+    this.forgetLost();
     this.deps.gaveUp();
+  }
+
+  /** The stream that ended with an earlier connection: its thumbnail and an own full screen go. */
+  private forgetLost(): void {
+    const lost = this.own;
+    if (!lost) return;
+    if (this.deps.fullScreen.bigVideo === lost) this.deps.fullScreen.close();
+    lost.release();
+    this.own = undefined;
+    this.lost = undefined;
+    this.deps.host.requestUpdate();
   }
 
   private openOwnFullscreen(): void {

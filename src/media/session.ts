@@ -27,10 +27,19 @@ export interface MediaSessionDeps {
   fullScreen: FullScreen;
   /** The own published stream, which a recovery leaves full screen. */
   ownStream(): PublisherHandle | undefined;
-  /** Co-hosting that a first join resumes (the login answer said the student was live). */
-  resumeCoHosting(): void;
-  /** The own stream, if any, ended with the session's connection. */
-  publisherLost(): void;
+  coHosting: MediaConnectionListener;
+}
+
+/** What co-hosting hears of the media connection, whose own stream goes and comes with it. */
+export interface MediaConnectionListener {
+  /** Joining began; `resume`: the login answer said the student co-hosts. */
+  joining(resume: boolean): void;
+  /** A connect completed: the join's, or a recovery's. */
+  connected(): void;
+  /** The connection went, and the own stream with it; a recovery may follow. */
+  lost(): void;
+  /** No connect follows: refused, or ended by the media server. */
+  ended(): void;
 }
 
 /** `lost`: the connection is gone for a network reason, and the next restoration runs a recovery. */
@@ -41,10 +50,6 @@ export class MediaSessionFlow {
   private current: MediaSessionState = 'no-session';
   private readonly recovery: Recovery;
   private cancelJoin: () => void = () => {};
-  /** Co-hosting to resume once a connect first completes. */
-  private resumeAtJoin = false;
-  /** Whose stream the full-screen view shows while its stream is away for a recovery. */
-  private heldOwner: string | undefined;
   private client: MediaClient | undefined = undefined;
   private joinedSession: MediaSession | undefined = undefined;
   private lastToken: unknown = undefined;
@@ -99,6 +104,11 @@ export class MediaSessionFlow {
     return this.current;
   }
 
+  /** A connect has completed and no loss came since: a publish can go out. */
+  get isJoined(): boolean {
+    return this.current === 'joined';
+  }
+
   /** Asked again after every wait: a leave or a recovery may have come meanwhile. */
   private isIn(state: MediaSessionState): boolean {
     return this.current === state;
@@ -111,9 +121,10 @@ export class MediaSessionFlow {
   async join(isElearningLive: boolean): Promise<void> {
     if (!this.isIn('no-session')) return;
     this.moveTo('loading-client');
+    this.deps.coHosting.joining(isElearningLive);
     const factory = await this.deps.loader.load();
     if (!this.isIn('loading-client')) return;
-    if (!factory) return this.moveTo('unconnected');
+    if (!factory) return this.end();
     this.client = factory();
     const session = this.client.initSession();
     this.joinedSession = session;
@@ -129,7 +140,6 @@ export class MediaSessionFlow {
     const token = await this.deps.tokens.createToken(vid, userId, userName);
     if (!this.isIn('waiting-for-token')) return;
     this.lastToken = token;
-    this.resumeAtJoin = isElearningLive;
     this.moveTo('connecting');
     this.cancelJoin = this.connect(session, (o) => this.joinSettled(o));
   }
@@ -139,15 +149,18 @@ export class MediaSessionFlow {
     if (outcome.kind !== 'joined' && 'error' in outcome) this.deps.logger.log(`连接到会话时出错: ${describe(outcome.error)}`);
     if (outcome.kind === 'joined') return this.joined();
     if (outcome.kind === 'lost') return this.lose(outcome.why);
-    this.resumeAtJoin = false;
-    this.moveTo('unconnected');
+    this.end();
   }
 
   private joined(): void {
     this.moveTo('joined');
-    if (!this.resumeAtJoin) return;
-    this.resumeAtJoin = false;
-    this.deps.resumeCoHosting();
+    this.deps.coHosting.connected();
+  }
+
+  /** Nothing will connect the session again. */
+  private end(): void {
+    this.moveTo('unconnected');
+    this.deps.coHosting.ended();
   }
 
   private onStreamCreated(stream: SessionStream): void {
@@ -160,11 +173,7 @@ export class MediaSessionFlow {
     if (!session) return;
     const handle = session.subscribe(stream);
     this.receive([...this.received, handle]);
-    if (this.heldOwner !== undefined && this.heldOwner === ownerKey(stream.connectionData)) {
-      // The participant shown full screen is back: the view shows its new stream.
-      this.heldOwner = undefined;
-      fullScreen.show(handle);
-    }
+    fullScreen.cameBack(ownerKey(stream.connectionData), handle);
   }
 
   private onStreamDestroyed(stream: SessionStream): void {
@@ -172,7 +181,7 @@ export class MediaSessionFlow {
     const recovering = this.isIn('lost') || this.isIn('reconnecting');
     if (!recovering || !handle || handle !== this.deps.fullScreen.bigVideo || !this.received.includes(handle)) return this.deleteSubscriber(handle);
     // Ended with the student's own connection: the full-screen view waits for the same participant's stream.
-    this.heldOwner = ownerKey(handle.connectionData);
+    this.deps.fullScreen.waitFor(ownerKey(handle.connectionData));
     this.receive(this.received.filter((h) => h !== handle));
   }
 
@@ -191,24 +200,24 @@ export class MediaSessionFlow {
     this.deps.logger.warn('重连......');
     this.moveTo('reconnecting');
     this.joinedSession?.disconnect();
-    this.deps.publisherLost();
+    this.deps.coHosting.lost();
     this.recovery.start((outcome) => this.recovered(outcome));
   }
 
   private recovered(outcome: RecoveryOutcome): void {
     if (!this.isIn('reconnecting')) return;
     if (outcome.kind === 'lost') return this.lose(outcome.why);
-    if (outcome.kind === 'joined') this.joined();
-    else this.moveTo('unconnected');
     this.settleFullScreen();
+    if (outcome.kind === 'joined') this.joined();
+    else this.end();
   }
 
   private onDisconnected(how: Disconnection): void {
     if (!this.isIn('joined')) return;
-    this.deps.publisherLost();
+    this.deps.coHosting.lost();
     if (how.lost) return this.lose(how.reason);
     this.deps.logger.warn(`media session ended by the media server: ${how.reason}`);
-    this.moveTo('unconnected');
+    this.end();
   }
 
   /** The network took the connection: the next time the media server is reachable, a recovery runs. */
@@ -220,7 +229,7 @@ export class MediaSessionFlow {
 
   /** The recovery is over: a full-screen view whose participant did not come back closes. */
   private settleFullScreen(): void {
-    this.heldOwner = undefined;
+    this.deps.fullScreen.stopWaiting();
     const big = this.deps.fullScreen.bigVideo;
     if (!big || big === this.deps.ownStream() || this.received.includes(big)) return;
     this.deps.fullScreen.close();
@@ -231,7 +240,7 @@ export class MediaSessionFlow {
     this.moveTo('left');
     this.recovery.cancel();
     this.cancelJoin();
-    this.heldOwner = undefined;
+    this.deps.fullScreen.stopWaiting();
     try {
       this.joinedSession?.disconnect();
     } catch (err) {

@@ -200,24 +200,6 @@ describe('co-host commands that overlap', () => {
   });
 });
 
-describe('the media connection coming back while co-hosting', () => {
-  it('keeps the publisher and the look, lets its camera go, and a new agreement publishes afresh', async () => {
-    const { screen, session } = await publishing();
-    const old = screen.client.publishers[0];
-    screen.mai_text = 'Live';
-    session.emit('reconnected');
-    expect([screen.publisher, screen.isShowPublisher, screen.mai_text]).toEqual([old, true, 'Live']);
-    expect(old.released).toBe(true);
-    expect(screen.cohost.state).toBe('lost');
-    screen.publisher_mai();
-    expect(session.publishes).toHaveLength(2);
-    session.lastPublish.result.resolve();
-    await flush();
-    expect(screen.publisher).toBe(screen.client.publishers[1]);
-    expect(screen.cohost.state).toBe('published');
-  });
-});
-
 describe('switching the camera', () => {
   it('releases the old camera before the new capture, publishes its tracks and opens the own stream 500 ms later', async () => {
     const { screen, session, log, captures } = await publishing();

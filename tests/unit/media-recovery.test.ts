@@ -79,6 +79,23 @@ describe('a recovery', () => {
     expect(screen.bigVideo).toBeUndefined();
   });
 
+  const choices: Array<[string, (s: MediaScreen, classmate: ReportedStream) => void, (classmate: ReportedStream) => unknown]> = [
+    ['closed it', (s) => (s.bigVideo = undefined), () => undefined],
+    ['opened a classmate', (s, classmate) => (s.bigVideo = classmate.subscribed), (classmate) => classmate.subscribed],
+  ];
+  it.each(choices)('does not reopen the full screen on the participant who comes back when the student meanwhile %s', async (_name, choose, shown) => {
+    const { screen, session, teacher } = await watchingTeacher();
+    const classmate = new ReportedStream(dataOf('9'));
+    session.emit('streamCreated', classmate);
+    restored(screen, 1500).completion(['t2']);
+    session.emit('streamDestroyed', teacher.ended());
+    choose(screen, classmate);
+    session.emit('streamCreated', new ReportedStream(dataOf('teacher')));
+    session.lastConnect.result.resolve();
+    await flush();
+    expect(screen.bigVideo).toBe(shown(classmate));
+  });
+
   const losses: Array<[string, (screen: MediaScreen) => void | Promise<void>]> = [
     ['the token request gets no reply', (s) => s.tokenRequests.at(-1)!.failed!('no-reply')],
     ['the token reply does not come in time', (s) => s.clock.advance(TOKEN_REPLY_DEADLINE_MS)],

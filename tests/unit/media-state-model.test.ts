@@ -27,6 +27,7 @@ type Step =
   | { kind: 'switch' }
   | { kind: 'openOwn' }
   | { kind: 'advance'; ms: number }
+  | { kind: 'recover' }
   | { kind: 'leave' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -38,6 +39,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.constantFrom('own' as const, 'other' as const, 'bad' as const).map((owner) => ({ kind: 'stream' as const, owner })),
   fc.nat(5).map((which) => ({ kind: 'end' as const, which })),
   fc.constant({ kind: 'reconnected' as const }),
+  fc.constant({ kind: 'recover' as const }),
   fc.constantFrom('array' as const, 'empty' as const, 'null' as const, 'none' as const).map((reply) => ({ kind: 'recoveryReply' as const, reply })),
   fc.constant({ kind: 'agree' as const }),
   fc.constant({ kind: 'endCohost' as const }),
@@ -135,6 +137,14 @@ class Drive {
         if ((session?.disconnects ?? 0) > before) for (const p of this.published) this.endedByDisconnect.add(p);
         break;
       }
+      case 'recover': {
+        // A whole recovery at once: the restoration, the wait, the token and a connect that joins.
+        await this.run({ kind: 'reconnected' });
+        screen.clock.advance(30_000);
+        await this.run({ kind: 'recoveryReply', reply: 'array' });
+        await this.run({ kind: 'connect', ok: true });
+        break;
+      }
       case 'recoveryReply': {
         const request = screen.tokenRequests.shift();
         const reply = { array: ['t2'], empty: [], null: null, none: undefined }[s.reply];
@@ -142,12 +152,10 @@ class Drive {
         break;
       }
       case 'agree':
-        screen.publisher_mai();
-        screen.mai_text = 'Live';
+        screen.coHost.agree();
         break;
       case 'endCohost':
-        screen.coHost.unPublisher();
-        screen.mai_text = 'Idle';
+        screen.coHost.end();
         break;
       case 'publish': {
         const pending = session?.publishes.find((p) => !this.settledPublishes.has(p));
@@ -201,6 +209,8 @@ class Drive {
       if (p !== screen.publisher && !(p.released && (this.session?.unpublished.includes(p) || this.endedByDisconnect.has(p) || this.left))) fail('a published stream the screen no longer holds');
     }
     if (screen.mai_text === 'Idle' && screen.publisher) fail('published after the end of co-hosting');
+    // Co-hosting is the teacher's to end: a joined connection carries the own stream or its start.
+    if (screen.media.state === 'joined' && screen.mai_text === 'Live' && !['starting', 'published'].includes(screen.cohost.state)) fail('co-hosting off the air on a joined connection');
     if (screen.mai_text === 'Idle' && this.liveTracks.size > 0 && this.captures.length === 0) fail('a capture track live after the end of co-hosting');
     if (this.left) {
       if (unreleased.length > 0 || this.liveTracks.size > 0) fail('a camera held after leaving');
