@@ -26,6 +26,11 @@ export class CoHost implements MediaConnectionListener {
   private resumeAtJoin = false;
   /** After class over nothing starts the camera again. */
   private classOver = false;
+  /**
+   * A recovery's connect completed while co-hosting: the camera goes on again at the class's next
+   * frame, which comes after any end of co-hosting the teacher sent while the student was away.
+   */
+  private republishDue = false;
   readonly publishing: Publishing;
 
   constructor(private readonly deps: CoHostDeps) {
@@ -78,6 +83,7 @@ export class CoHost implements MediaConnectionListener {
   /** The teacher's "disconnect_mai": also a resumption still waiting for the join is called off. */
   end(): void {
     this.resumeAtJoin = false;
+    this.republishDue = false;
     this.unPublisher();
     this.show('Idle', this.applied);
   }
@@ -86,12 +92,14 @@ export class CoHost implements MediaConnectionListener {
   endOfClass(): void {
     this.classOver = true;
     this.resumeAtJoin = false;
+    this.republishDue = false;
     this.publishing.cancelStart();
   }
 
   /** The page leaves: nothing pending goes on and no camera stays open, without a refresh. */
   leave(): void {
     this.resumeAtJoin = false;
+    this.republishDue = false;
     this.publishing.release();
   }
 
@@ -102,18 +110,41 @@ export class CoHost implements MediaConnectionListener {
   connected(): void {
     if (this.resumeAtJoin) return this.resume();
     if (this.state !== 'Live' || this.classOver) return;
-    this.deps.logger.log('co-hosting after the media connection came back: publishing the own stream afresh');
-    this.show(this.state, false);
-    this.publishing.republish();
+    this.republishDue = true;
+    this.deps.logger.log('media connection back while co-hosting: publishing again at the class connection\'s next frame');
   }
 
   lost(): void {
+    this.republishDue = false;
     this.publishing.connectionLost();
   }
 
   ended(): void {
     this.resumeAtJoin = false;
+    this.republishDue = false;
     this.publishing.connectionEnded();
+  }
+
+  /** A frame from the class: once its command has run, a republish that waited for it goes ahead. */
+  heardFromClass(): void {
+    if (!this.republishDue) return;
+    this.republishDue = false;
+    void Promise.resolve().then(() => {
+      if (this.state !== 'Live' || this.classOver || !this.deps.publishing.media.isJoined) return;
+      this.deps.logger.log('co-hosting after the media connection came back: publishing the own stream afresh');
+      this.show(this.state, false);
+      this.publishing.republish();
+    });
+  }
+
+  /**
+   * A login answer after the first: an end of co-hosting sent to a class socket that was then
+   * replaced never arrived, so its "no" ends co-hosting here too; a "yes" changes nothing.
+   */
+  loginAnswered(isElearningLive: boolean): void {
+    if (isElearningLive || this.state !== 'Live') return;
+    this.deps.logger.warn('co-hosting ended: the login answer says the student no longer co-hosts');
+    this.end();
   }
 
   /** The login answer said the student co-hosts, and the media session is joined: live again. */

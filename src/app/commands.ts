@@ -10,7 +10,7 @@ export interface ClassCommandTarget {
   getUserById(): void;
   getVclassPPTOpenInfo(vid: ParamValue): void;
   showCoursewareFromCommand(data: unknown): void;
-  readonly coHost: { agree(): void; end(): void };
+  readonly coHost: { agree(): void; end(): void; loginAnswered(isElearningLive: boolean): void };
   showClassOver(): void;
   receiveChatMessages(data: unknown): void;
   /** Sends the chat messages typed while the class connection was not open. */
@@ -26,8 +26,12 @@ const REACTIONS: Record<string, Reaction> = {
   teacherUnionSlaveLogin(screen, data) {
     // Every answer enters the class: what was typed meanwhile goes out now.
     screen.sendHeldChat();
-    // Later answers follow every reconnection and change nothing else; one without data waits for the next.
-    if (!screen.isFirstLogin) return;
+    // Later answers follow every reconnection; only an end of co-hosting missed meanwhile counts.
+    if (!screen.isFirstLogin) {
+      const said = recordOf(data)?.isElearningLive;
+      if (said !== undefined) screen.coHost.loginAnswered(isYes(said));
+      return;
+    }
     // Only an absent data waits: a JSON null is data, whose isElearningLive is no.
     if (data === undefined) return screen.logger.warn('teacherUnionSlaveLogin answer without data: waiting for the next');
     screen.joinSession(isYes(recordOf(data)?.isElearningLive));

@@ -57,8 +57,11 @@ function recoveryConnects(screen: MediaScreen) {
   return screen.client.session.lastConnect.result;
 }
 
+/** The recovery's connect completes, and a frame of the class connection follows. */
 async function recover(screen: MediaScreen) {
   recoveryConnects(screen).resolve();
+  await flush();
+  screen.coHost.heardFromClass();
   await flush();
 }
 
@@ -79,6 +82,28 @@ describe('co-hosting across a recovery of the media connection', () => {
     session.lastPublish.result.resolve();
     await flush();
     expect([screen.publisher, screen.isShowPublisher, screen.cohost.state]).toEqual([screen.client.publishers[1], true, 'published']);
+  });
+
+  it("waits for the class connection's next frame, so that an end of co-hosting sent meanwhile comes first", async () => {
+    const { screen, session } = await onTheAir();
+    loseConnection(screen);
+    recoveryConnects(screen).resolve();
+    await flush();
+    expect(session.publishes).toHaveLength(1);
+    // The frame that brings the teacher's end: its command runs before the republish would.
+    screen.coHost.heardFromClass();
+    screen.coHost.end();
+    await flush();
+    expect([session.publishes.length, screen.mai_text, screen.client.publishers.every((p) => p.released)]).toEqual([1, 'Idle', true]);
+  });
+
+  it('a later login answer saying the student no longer co-hosts ends co-hosting; one saying yes changes nothing', async () => {
+    const { screen, session } = await onTheAir();
+    screen.coHost.loginAnswered(true);
+    expect(screen.mai_text).toBe('Live');
+    screen.coHost.loginAnswered(false);
+    expect([screen.mai_text, screen.publisher, session.unpublished]).toEqual(['Idle', undefined, [screen.client.publishers[0]]]);
+    expect(screen.logger.texts('warn')).toEqual(['co-hosting ended: the login answer says the student no longer co-hosts']);
   });
 
   it('after a switch to the back camera, the republish captures the back camera again', async () => {

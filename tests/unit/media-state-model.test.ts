@@ -28,6 +28,7 @@ type Step =
   | { kind: 'openOwn' }
   | { kind: 'advance'; ms: number }
   | { kind: 'recover' }
+  | { kind: 'classFrame' }
   | { kind: 'leave' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -40,6 +41,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.nat(5).map((which) => ({ kind: 'end' as const, which })),
   fc.constant({ kind: 'reconnected' as const }),
   fc.constant({ kind: 'recover' as const }),
+  fc.constant({ kind: 'classFrame' as const }),
   fc.constantFrom('array' as const, 'empty' as const, 'null' as const, 'none' as const).map((reply) => ({ kind: 'recoveryReply' as const, reply })),
   fc.constant({ kind: 'agree' as const }),
   fc.constant({ kind: 'endCohost' as const }),
@@ -64,6 +66,8 @@ class Drive {
   private readonly published = new Set<FakePublisher>();
   private readonly endedByDisconnect = new Set<FakePublisher>();
   left = false;
+  /** A class frame came since the last connect completed: a republish due has gone ahead. */
+  classHeard = false;
 
   constructor(isElearningLive: boolean) {
     void this.screen.media.join(isElearningLive);
@@ -102,7 +106,10 @@ class Drive {
         const pending = session?.connects.find((c) => !this.settledConnects.has(c));
         if (!pending) break;
         this.settledConnects.add(pending);
-        if (s.ok === true) pending.result.resolve();
+        if (s.ok === true) {
+          this.classHeard = false;
+          pending.result.resolve();
+        }
         else pending.result.reject(s.ok === 'lost' ? { code: undefined, message: 'Request has timed out', lost: true } : { code: 1, message: 'no' });
         break;
       }
@@ -137,12 +144,17 @@ class Drive {
         if ((session?.disconnects ?? 0) > before) for (const p of this.published) this.endedByDisconnect.add(p);
         break;
       }
+      case 'classFrame':
+        screen.coHost.heardFromClass();
+        this.classHeard = true;
+        break;
       case 'recover': {
         // A whole recovery at once: the restoration, the wait, the token and a connect that joins.
         await this.run({ kind: 'reconnected' });
         screen.clock.advance(30_000);
         await this.run({ kind: 'recoveryReply', reply: 'array' });
         await this.run({ kind: 'connect', ok: true });
+        await this.run({ kind: 'classFrame' });
         break;
       }
       case 'recoveryReply': {
@@ -210,7 +222,7 @@ class Drive {
     }
     if (screen.mai_text === 'Idle' && screen.publisher) fail('published after the end of co-hosting');
     // Co-hosting is the teacher's to end: a joined connection carries the own stream or its start.
-    if (screen.media.state === 'joined' && screen.mai_text === 'Live' && !['starting', 'published'].includes(screen.cohost.state)) fail('co-hosting off the air on a joined connection');
+    if (this.classHeard && screen.media.state === 'joined' && screen.mai_text === 'Live' && !['starting', 'published'].includes(screen.cohost.state)) fail('co-hosting off the air on a joined connection');
     if (screen.mai_text === 'Idle' && this.liveTracks.size > 0 && this.captures.length === 0) fail('a capture track live after the end of co-hosting');
     if (this.left) {
       if (unreleased.length > 0 || this.liveTracks.size > 0) fail('a camera held after leaving');
