@@ -4,11 +4,12 @@
 // trip, the classroom against the bare openvidu-browser page of bench/bare-media/, pairs
 // alternating; then every network drill of the browser tests at once, each behind its own link,
 // from the network's return until chat comes in, until the message typed meanwhile reaches the
-// class, and until the teacher's video decodes again. The aim: video within 5 s of the media
-// server being reachable again. Prints figures, asserts nothing. PAIRS sets the pairs (5).
+// class, until the teacher's video decodes again, and until a co-hosting student's camera is on the
+// air again. The aim: video within 5 s of the media server being reachable again. Prints figures,
+// asserts nothing. PAIRS sets the pairs (5).
 import type { Page } from 'playwright-core';
 import { netLabUnavailable } from '../scripts/netns';
-import { DRILLS, enterClass, loseNetwork, openDrill, watchReturn, type ReturnTimes } from '../tests/e2e/network/drill';
+import { DRILLS, enterClass, loseNetwork, onTheAirAfter, openDrill, watchReturn, type ReturnTimes } from '../tests/e2e/network/drill';
 import { openNetStudent, startNetClass, type NetClass } from '../tests/e2e/network/net-class';
 import { FIGURE_HEAD, figureRow, reportFigures, table, type Figure } from './report';
 
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
         { name: `${plan.name}: return → teacher video`, unit: 'ms', runs: ms(drills[i].videoMs) },
         { name: `${plan.name}: return → chat in`, unit: 'ms', runs: ms(drills[i].chatInMs) },
         ...(plan.watch === 'chat' ? [{ name: `${plan.name}: return → typed message at the class`, unit: 'ms' as const, runs: ms(drills[i].chatOutMs) }] : []),
+        ...(onTheAirAfter(plan) ? [{ name: `${plan.name}: return → co-host on the air again`, unit: 'ms' as const, runs: ms(drills[i].coHostMs) }] : []),
       ]),
     ];
     const section = { title: `Network (namespaces, wirefilter, nftables; ${PAIRS} alternating pairs, then every drill once, side by side)`, figures };

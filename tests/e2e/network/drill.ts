@@ -33,6 +33,8 @@ export interface DrillPlan {
   name: string;
   shape: LinkShape;
   coHost: boolean;
+  /** The teacher ends co-hosting while the network is gone. */
+  endCoHostDuringLoss?: boolean;
   watch: Watch;
   loss: Loss;
 }
@@ -55,7 +57,18 @@ export const DRILLS: DrillPlan[] = [
   },
   { name: 'a 20 s outage at 150 ms ±20 ms, full screen', shape: { delayMs: 75, jitterMs: 10 }, coHost: false, watch: 'full-screen', loss: { kind: 'outage', seconds: 20 } },
   { name: 'a 20 s outage at 300 ms with 3 % loss, chatting while co-hosting', shape: { delayMs: 150, lossPercent: 3 }, coHost: true, watch: 'chat', loss: { kind: 'outage', seconds: 20 } },
+  {
+    name: 'a 40 s outage in which the teacher ends co-hosting, chatting',
+    shape: PHONE,
+    coHost: true,
+    endCoHostDuringLoss: true,
+    watch: 'chat',
+    loss: { kind: 'outage', seconds: 40 },
+  },
 ];
+
+/** Whether the student's camera should be on the air after the drill. */
+export const onTheAirAfter = (plan: DrillPlan) => plan.coHost && !plan.endCoHostDuringLoss;
 
 export const thumbnail = (name: string) => `#thumbnail-list .thumbnail:has(> .thumbnail-tap[aria-label="${name}"])`;
 export const FULL_SCREEN = '#fullscreen-layer';
@@ -105,14 +118,34 @@ export function timesReceived(room: NetClass, s: NetStudent, text: string): numb
 }
 
 interface StatsReply {
-  sessions: Array<{ participants: Array<{ userId: string | null; stream: { framesReceived: number } | null }> }>;
+  sessions: Array<{ participants: Array<{ connectionId: string; userId: string | null; stream: { framesReceived: number } | null }> }>;
 }
 
-/** Frames the stand-in has received from the student's camera. */
-async function framesFromStudent(room: NetClass, s: NetStudent): Promise<number> {
+/** Frames the stand-in has received from the student's camera, by media connection. */
+async function framesByConnection(room: NetClass, s: NetStudent): Promise<Map<string, number>> {
   const { sessions } = (await room.media.control('stats', { sessionId: s.vid })).body as StatsReply;
-  return sessions[0]?.participants.find((p) => p.userId === s.userId)?.stream?.framesReceived ?? 0;
+  const own = (sessions[0]?.participants ?? []).filter((p) => p.userId === s.userId);
+  return new Map(own.map((p) => [p.connectionId, p.stream?.framesReceived ?? 0]));
 }
+
+/** The student's media connections at the stand-in that publish a stream. */
+export async function publishingConnections(room: NetClass, s: NetStudent): Promise<number> {
+  const { sessions } = (await room.media.control('stats', { sessionId: s.vid })).body as StatsReply;
+  return (sessions[0]?.participants ?? []).filter((p) => p.userId === s.userId && p.stream !== null).length;
+}
+
+async function framesFromStudent(room: NetClass, s: NetStudent): Promise<number> {
+  return Math.max(0, ...(await framesByConnection(room, s)).values());
+}
+
+/** A second of the camera's frames beyond what the stand-in had at `since`, on any of the student's connections. */
+async function onTheAir(room: NetClass, s: NetStudent, since: Map<string, number>): Promise<boolean> {
+  for (const [connection, frames] of await framesByConnection(room, s)) if (frames - (since.get(connection) ?? 0) >= 30) return true;
+  return false;
+}
+
+/** The co-host button's name, which says its look. */
+export const coHostLook = (page: Page) => page.locator('#cohost-button').getAttribute('aria-label');
 
 export interface Drill {
   plan: DrillPlan;
@@ -163,7 +196,7 @@ export async function enterClass(room: NetClass, { s, plan: { coHost, watch } }:
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 /** Loses the network as the plan says, types `held` meanwhile if chatting, and gives the time (Date.now()) it came back. */
-export async function loseNetwork(room: NetClass, { s, plan: { loss, watch }, classmates }: Drill, held: string): Promise<number> {
+export async function loseNetwork(room: NetClass, { s, plan: { loss, watch, endCoHostDuringLoss }, classmates }: Drill, held: string): Promise<number> {
   const type = () => (watch === 'chat' ? typeMessage(s.page, held) : Promise.resolve());
   if (loss.kind === 'move') {
     await s.link.moveAddress();
@@ -183,6 +216,7 @@ export async function loseNetwork(room: NetClass, { s, plan: { loss, watch }, cl
     await media('stream-property', { userId: 'teacher', property: 'videoActive', value: true });
   }
   await type();
+  if (endCoHostDuringLoss) room.sim.control.endCoHost({ classId: s.vid, userId: s.userId });
   // The outage lasts as long as the drill says: real time is the point here.
   await sleep(cutAt + loss.seconds * 1000 - Date.now());
   await s.link.restore();
@@ -198,11 +232,15 @@ export interface ReturnTimes {
   chatInMs?: number;
   /** Until the class has the message typed during the loss (chatting). */
   chatOutMs?: number;
+  /** Until the stand-in receives the student's camera again, the own thumbnail plays and the button says live (co-hosting). */
+  coHostMs?: number;
 }
 
 /** Watches the page from the network's return: chat both ways and the teacher's video, each until `deadlineMs` after it. */
-export async function watchReturn(room: NetClass, { s, plan: { watch } }: Drill, back: number, held: string, deadlineMs = 60_000): Promise<ReturnTimes> {
+export async function watchReturn(room: NetClass, { s, plan }: Drill, back: number, held: string, deadlineMs = 60_000): Promise<ReturnTimes> {
   const { page } = s;
+  const { watch } = plan;
+  const framesAtReturn = await framesByConnection(room, s);
   await page.evaluate(() => {
     const at = new WeakMap<HTMLVideoElement, number>();
     for (const video of document.querySelectorAll('video')) at.set(video, video.getVideoPlaybackQuality().totalVideoFrames);
@@ -222,11 +260,14 @@ export async function watchReturn(room: NetClass, { s, plan: { watch } }: Drill,
     const shown = await bubbles(page);
     return sent.some((text) => shown.includes(text));
   }, deadline);
-  const [videoAt, fullScreenAt, chatOutAt, chatInAt] = await Promise.all([
+  const coHostBack = async () =>
+    (await onTheAir(room, s, framesAtReturn)) && (await playing(page, `${thumbnail(OWN)} video`)) && (await coHostLook(page)) === '连麦中';
+  const [videoAt, fullScreenAt, chatOutAt, chatInAt, coHostAt] = await Promise.all([
     timeUntil(() => playing(page, TEACHER_VIDEO), deadline),
     watch === 'full-screen' ? timeUntil(() => playing(page, FULL_SCREEN_VIDEO), deadline) : undefined,
     watch === 'chat' ? timeUntil(async () => timesReceived(room, s, held) > 0, deadline) : undefined,
     chatIn,
+    onTheAirAfter(plan) ? timeUntil(coHostBack, deadline) : undefined,
   ]);
-  return { videoMs: since(videoAt), fullScreenMs: since(fullScreenAt), chatInMs: since(chatInAt), chatOutMs: since(chatOutAt) };
+  return { videoMs: since(videoAt), fullScreenMs: since(fullScreenAt), chatInMs: since(chatInAt), chatOutMs: since(chatOutAt), coHostMs: since(coHostAt) };
 }

@@ -1,7 +1,8 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { netLabUnavailable } from '../../../scripts/netns';
 import { loginsAt, pageSockets, watchSockets } from '../fixtures/fault-drill';
-import { capturedTrackStates, publishedStream, recordCaptures } from '../fixtures/media-class';
+import { captureEvents, capturedTrackStates, publishedStream, recordCaptures } from '../fixtures/media-class';
 import {
   DRILLS,
   enterClass,
@@ -9,7 +10,10 @@ import {
   framesSinceReturn,
   JOINER,
   loseNetwork,
+  coHostLook,
+  onTheAirAfter,
   openDrill,
+  publishingConnections,
   OWN,
   TEACHER,
   thumbnail,
@@ -21,11 +25,16 @@ import {
 } from './drill';
 import { startNetClass, timeUntil, waitUntil, type NetClass } from './net-class';
 
+/** Camera requests the page has made so far. */
+const captureRequests = async (page: Page) => (await captureEvents(page)).filter((e) => e.kind === 'request').length;
+
 const unavailable = netLabUnavailable();
 if (unavailable) console.log(`network drills skipped: ${unavailable}`);
 
 /** How long after the network's return the teacher's video must play again. */
 const VIDEO_BACK_MS = 15_000;
+/** The own camera goes on the air after the video is back and the class connection has spoken: one heartbeat more. */
+const CO_HOST_BACK_MS = VIDEO_BACK_MS + 10_000;
 
 describe.skipIf(unavailable !== null).concurrent('the class comes back whole after a real network loss', () => {
   let room: NetClass;
@@ -37,7 +46,7 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
   });
 
   /** What each thumbnail should be after the loss: as before, and whoever joined meanwhile. */
-  const expectedThumbnails = (plan: DrillPlan) => [TEACHER, ...(plan.coHost ? [OWN] : []), ...(plan.loss.kind === 'media-drop' ? [JOINER] : [])].sort();
+  const expectedThumbnails = (plan: DrillPlan) => [TEACHER, ...(onTheAirAfter(plan) ? [OWN] : []), ...(plan.loss.kind === 'media-drop' ? [JOINER] : [])].sort();
 
   it.for(DRILLS.map((plan, i) => ({ ...plan, vid: String(8100 + i) })))('$name', async (plan, { expect, onTestFailed }) => {
     const drill = await openDrill(room, plan, plan.vid, async (page) => {
@@ -51,11 +60,25 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
       const logins = loginsAt(room.sim, s.vid, s.userId);
       const made = (await pageSockets(s.page)).classMade.length;
       const held = `typed during the loss ${plan.vid}`;
+      const capturesBefore = await captureRequests(s.page);
       const back = await loseNetwork(room, drill, held);
       const times = await watchReturn(room, drill, back, held);
       console.log(`${plan.name}: back after ${JSON.stringify(times)}`);
 
       expect.soft(times.videoMs ?? Infinity, "the teacher's video decodes again").toBeLessThanOrEqual(VIDEO_BACK_MS);
+      if (onTheAirAfter(plan)) {
+        // The stand-in receives the camera again, the own thumbnail plays and the button says live.
+        expect.soft(times.coHostMs ?? Infinity, 'co-hosting on the air again').toBeLessThanOrEqual(CO_HOST_BACK_MS);
+      }
+      if (plan.endCoHostDuringLoss) {
+        // The end reaches the page, by its frame or by the login answer of a new class socket.
+        await waitUntil('the plain co-host look', async () => (await coHostLook(s.page)) === '申请连麦').catch(() => {});
+        expect.soft(await coHostLook(s.page), 'the co-host look after the end').toBe('申请连麦');
+        expect.soft(await captureRequests(s.page), 'camera captures after the loss').toBe(capturesBefore);
+        const states = await capturedTrackStates(s.page);
+        expect.soft(states.every((state) => state === 'ended'), `no camera on: ${states.join()}`).toBe(true);
+        expect.soft(await publishingConnections(room, s), 'connections publishing after the end').toBe(0);
+      }
       if (plan.watch === 'full-screen') {
         expect.soft(times.fullScreenMs ?? Infinity, 'the full-screen view decodes again').toBeLessThanOrEqual(VIDEO_BACK_MS);
         // Still the teacher's stream full screen: the very track of the teacher's thumbnail.
@@ -73,9 +96,8 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
       }
 
       expect.soft((await thumbnailNames(s.page)).sort(), 'the thumbnails').toEqual(expectedThumbnails(plan));
-      // A recovery leaves the own publisher as it was and does not publish it again, so the own
-      // thumbnail stays listed above; the received streams must all play again.
-      for (const name of (await thumbnailNames(s.page)).filter((n) => n !== OWN)) {
+      // Every thumbnail plays again, the own one too.
+      for (const name of await thumbnailNames(s.page)) {
         const decoding = await timeUntil(async () => (await framesSinceReturn(s.page, `${thumbnail(name)} video`)) >= 3, Date.now() + VIDEO_BACK_MS);
         expect.soft(decoding, `thumbnail ${name} is not dead`).toBeDefined();
       }
