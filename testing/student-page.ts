@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { ClassServer } from './class-server';
+import { guardPage, type PageFaults } from './page-faults';
 
 export const USER_AGENTS = {
   android:
@@ -37,13 +38,15 @@ export interface StudentPage {
   consoleLines: string[];
   /** Text frames the page received on the class push socket. */
   pushFrames: string[];
+  /** Its uncaught errors and the media client's error lines: under Vitest, any not allowed fails the test. */
+  faults: PageFaults;
 }
 
-/** A student's page on the classroom, in a browser context of its own, its console and push frames kept. */
+/** A student's page on the classroom, in a browser context of its own, its console and push frames kept, its faults guarded. */
 export async function openStudentPage(browser: Browser, options: StudentPageOptions): Promise<StudentPage> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, ...options.context });
   const page = await context.newPage();
-  const student: StudentPage = { context, page, consoleLines: [], pushFrames: [] };
+  const student: StudentPage = { context, page, consoleLines: [], pushFrames: [], faults: await guardPage(page) };
   page.on('console', (msg) => student.consoleLines.push(`${msg.type()}: ${msg.text()}`));
   page.on('websocket', (ws) => {
     if (ws.url().includes('/Quorvel_PushServer/')) ws.on('framereceived', ({ payload }) => student.pushFrames.push(String(payload)));
