@@ -145,7 +145,10 @@ export class AppComponent extends ClassroomView implements StartupTarget {
     this.deps.host.post({ method: 'exitClassConfirm' });
   }
 
-  readonly beforeunloadHandler = (): void => this.leaveSession();
+  readonly beforeunloadHandler = (): void => {
+    this.follower?.pageUnloads();
+    this.leaveSession();
+  };
 
   onClassWebSocketMessage(info: InfoResult): void {
     this.following.onClassWebSocketMessage(info);

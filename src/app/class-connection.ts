@@ -1,4 +1,4 @@
-import type { ClazzConnection } from '../net/clazz_websocket_connection';
+import type { ClazzConnection, SocketHealth } from '../net/clazz_websocket_connection';
 import { loginMessage, type InfoResult, type LoginParams } from '../net/protocol';
 
 /** What the class connection reads of the screen and reports to it. */
@@ -8,8 +8,8 @@ export interface ClassConnectionTarget {
   clazzConnection: ClazzConnection | undefined;
   showClassOver(): void;
   onClassWebSocketMessage(info: InfoResult): void;
-  /** A frame arrived: what went out on that socket before it has not been lost with the socket. */
-  heardFromClass(): void;
+  /** The open socket went suspect after an unanswered ping, or answered again. */
+  classHealthChanged(health: SocketHealth): void;
 }
 
 /** Creates the page's one class connection, listens to it, and connects with the login command. */
@@ -21,7 +21,7 @@ export function openClassConnection(screen: ClassConnectionTarget, createConnect
     onError: () => screen.showClassOver(),
     onWarn: () => {},
     onMessage: (info) => screen.onClassWebSocketMessage(info),
+    onHealth: (health) => screen.classHealthChanged(health),
   };
-  connection.onFrameArrived = () => screen.heardFromClass();
   connection.connect(login);
 }

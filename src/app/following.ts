@@ -1,5 +1,5 @@
 import type { Logger } from '../lib/log';
-import type { ClazzConnection } from '../net/clazz_websocket_connection';
+import type { ClazzConnection, SocketHealth } from '../net/clazz_websocket_connection';
 import type { InfoResult, ParamValue } from '../net/protocol';
 import { HeldChat } from './chat/held-messages';
 import { receiveChatMessages, type MessageListView } from './chat/receive';
@@ -71,21 +71,29 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
   }
 
   showClassOver(): void {
-    this.heldChat.discard();
+    this.heldChat.discard('the class is over');
     this.deps.notice.showClassOverNotice();
   }
 
   receiveChatMessages(data: unknown): void {
     // The notice removed the chat panel for good: late messages are dropped.
     if (this.deps.notice.isClassOver) return;
-    receiveChatMessages(this.deps.chatList, data, this.student.userId, this.logger);
+    receiveChatMessages(
+      { list: this.deps.chatList, userId: this.student.userId, logger: this.logger, echoed: (content) => this.heldChat.confirm(content) },
+      data,
+    );
   }
 
-  heardFromClass(): void {
-    if (this.clazzConnection) this.heldChat.heard(this.clazzConnection);
+  classHealthChanged(health: SocketHealth): void {
+    if (health === 'answering' && this.clazzConnection) this.heldChat.release(this.clazzConnection);
   }
 
   sendHeldChat(): void {
     if (this.clazzConnection) this.heldChat.sendHeld(this.clazzConnection);
+  }
+
+  /** The page goes, and with it every chance to send what waits. */
+  pageUnloads(): void {
+    this.heldChat.discard('the page unloads');
   }
 }

@@ -25,10 +25,15 @@ export interface ClassSocket {
 
 export type SocketFactory = (url: string) => ClassSocket;
 
+/** Whether the open socket still answers: 'suspect' from a ping left unanswered past PING_ANSWER_MS until a frame comes. */
+export type SocketHealth = 'answering' | 'suspect';
+
 export interface ClazzWsListener {
   onError(message: unknown): void;
   onWarn(message: unknown): void;
   onMessage(info: InfoResult): void;
+  /** Each change of `health`; the frame that ends a suspicion has been handled before. */
+  onHealth?(health: SocketHealth): void;
 }
 
 export type ClazzConnectionState = 'New' | 'Connecting' | 'Failed' | 'Open' | 'Waiting' | 'Dormant' | 'Stopped';
@@ -46,6 +51,12 @@ export interface ClazzConnectionOptions {
 
 export const HEARTBEAT_MS = 10_000;
 export const RECONNECT_MS = 10_000;
+/**
+ * A pong comes one round trip after the ping: up to about 600 ms on a phone, with jitter, and one
+ * lost segment costs a retransmission of about as much again. Later than that the link is likely
+ * gone; a pong that is merely late only delays what is held until it comes.
+ */
+export const PING_ANSWER_MS = 2_000;
 const MISSED_TICKS = 2;
 /** An attempt still under way at this tick is given up, as late as a silent open socket would be. */
 const UNANSWERED_TICKS = 3;
@@ -62,11 +73,11 @@ export class ClazzConnection {
   connecting = false;
   pingButNotRecievePongCount = 0;
   classOver = false;
-  /** Called at every frame of the current socket, heartbeats included, before it is sorted. */
-  onFrameArrived: (() => void) | null = null;
 
   private readonly reconnectTimeout: OneShotTimer;
   private readonly heartBeatTimeout: OneShotTimer;
+  private readonly pingAnswerTimeout: OneShotTimer;
+  private socketHealth: SocketHealth = 'answering';
   private readonly socketFactory: SocketFactory;
   private readonly logger: Logger;
   private readonly onLoginSent: () => void;
@@ -85,6 +96,7 @@ export class ClazzConnection {
       this.logger.log('重连课堂服务器....');
     });
     this.heartBeatTimeout = new OneShotTimer(timers, HEARTBEAT_MS, () => this.tick());
+    this.pingAnswerTimeout = new OneShotTimer(timers, PING_ANSWER_MS, () => this.becomeSuspect());
     this.heartBeat();
   }
 
@@ -115,7 +127,18 @@ export class ClazzConnection {
     return this.heartBeatTimeout.pending;
   }
 
+  /** A new socket starts out answering; only the open one's silence after a ping makes it suspect. */
+  get health(): SocketHealth {
+    return this.socketHealth;
+  }
+
   connect(login: LoginMessage): void {
+    const wasSuspect = this.clearSuspicion();
+    this.openSocket(login);
+    if (wasSuspect) this.tellHealth();
+  }
+
+  private openSocket(login: LoginMessage): void {
     this.set({ connecting: true, connected: false, loginProtocol: login, failed: false });
     this.ticksUnderWay = 0;
     const old = this.ws;
@@ -166,9 +189,11 @@ export class ClazzConnection {
   closeConnection(): void {
     this.reconnectTimeout.cancel();
     this.heartBeatTimeout.cancel();
+    const wasSuspect = this.clearSuspicion();
     // A socket closed by the client takes no more frames, though its close event is yet to come.
     this.set({ stopped: true, loginProtocol: null, connected: false });
     if (this.ws) closeQuietly(this.ws);
+    if (wasSuspect) this.tellHealth();
   }
 
   disconnect(): void {
@@ -202,7 +227,7 @@ export class ClazzConnection {
       this.innerReconnect();
     }
     this.pingButNotRecievePongCount += 1;
-    this.send(PING_COMMAND);
+    if (this.send(PING_COMMAND) && this.socketHealth === 'answering') this.pingAnswerTimeout.schedule();
     this.heartBeat();
     this.logger.log('心跳检测,发送ping...');
   }
@@ -230,14 +255,40 @@ export class ClazzConnection {
 
   private onClose(): void {
     this.set({ connecting: false, connected: false, failed: false });
+    const wasSuspect = this.clearSuspicion();
     this.reconnect();
+    if (wasSuspect) this.tellHealth();
   }
 
   private onFrame(data: unknown): void {
     this.set({ connecting: false });
     this.pingButNotRecievePongCount = 0;
-    const arrived = this.onFrameArrived;
-    if (arrived) this.callOut(arrived);
+    const wasSuspect = this.clearSuspicion();
+    this.sort(data);
+    // Told after the frame: what it carried (an echo, a login answer) comes first.
+    if (wasSuspect) this.tellHealth();
+  }
+
+  private becomeSuspect(): void {
+    this.socketHealth = 'suspect';
+    this.tellHealth();
+  }
+
+  /** A frame, a new socket or a close ends the suspicion; says whether there was one to tell of. */
+  private clearSuspicion(): boolean {
+    this.pingAnswerTimeout.cancel();
+    const wasSuspect = this.socketHealth === 'suspect';
+    this.socketHealth = 'answering';
+    return wasSuspect;
+  }
+
+  private tellHealth(): void {
+    const listener = this.clazzWsListener;
+    const health = this.socketHealth;
+    if (listener?.onHealth) this.callOut(() => listener.onHealth?.(health));
+  }
+
+  private sort(data: unknown): void {
     if (data === PING_COMMAND) {
       this.send(PONG_COMMAND);
       return;

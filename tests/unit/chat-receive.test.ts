@@ -47,6 +47,11 @@ class FakeList implements MessageListView {
 
 const from = (colUid: unknown, userName = `u${String(colUid)}`) => ({ colUid, userName, avatar: `a/${userName}.png` });
 
+/** Receives as the student 8; `echoed` gathers what the echoes confirmed. */
+function receive(list: FakeList, data: unknown, logger = new RecordingLogger(), echoed: unknown[] = []) {
+  receiveChatMessages({ list, userId: '8', logger, echoed: (content) => echoed.push(content) }, data);
+}
+
 describe('receiving chat messages', () => {
   it('appends the messages of others in order, testing the reader position afresh before each', () => {
     const list = new FakeList([true, false, true]);
@@ -55,7 +60,7 @@ describe('receiving chat messages', () => {
       { fromUser: from(2), content: 'two' },
       { fromUser: from(3), content: 'three' },
     ];
-    receiveChatMessages(list, data, '8', new RecordingLogger());
+    receive(list, data);
     // The reader scrolled up after the first and back down after the second: each test decides for its message.
     expect(list.steps).toEqual(['test:true', 'append:one', 'scroll', 'test:false', 'append:two', 'test:true', 'append:three', 'scroll']);
     expect(list.entries.map((e) => [e.side, e.userName, e.avatar])).toEqual([
@@ -72,36 +77,40 @@ describe('receiving chat messages', () => {
       { fromUser: from(8), content: 'mine' },
       { fromUser: from(2), content: 'two' },
     ];
-    receiveChatMessages(list, data, '8', new RecordingLogger());
+    receive(list, data);
     expect(list.steps).toEqual(['test:false', 'append:one', 'scroll', 'test:true', 'append:two', 'scroll']);
   });
 
-  it('takes an echo as the confirmation: a log line and a scroll to the end, nothing appended', () => {
+  it('takes an echo as the confirmation of its text: a log line and a scroll to the end, nothing appended', () => {
     const list = new FakeList([false]);
     const logger = new RecordingLogger();
-    receiveChatMessages(list, [{ fromUser: from(8), content: 'mine' }], '8', logger);
-    expect(list.steps).toEqual(['scroll']);
-    expect(logger.texts()).toEqual(['消息发送成功']);
+    const echoed: unknown[] = [];
+    receive(list, [{ fromUser: from(8), content: 'mine' }, { fromUser: from(8), content: 'mine too' }], logger, echoed);
+    expect(list.steps).toEqual(['scroll', 'scroll']);
+    expect(logger.texts()).toEqual(['消息发送成功', '消息发送成功']);
+    expect(echoed).toEqual(['mine', 'mine too']);
   });
 
-  it('shows a message under the own id sent as text as another user’s', () => {
+  it('shows a message under the own id sent as text as another user’s, and confirms nothing with it', () => {
     const list = new FakeList();
-    receiveChatMessages(list, [{ fromUser: from('8'), content: 'looks like mine' }], '8', new RecordingLogger());
+    const echoed: unknown[] = [];
+    receive(list, [{ fromUser: from('8'), content: 'looks like mine' }], new RecordingLogger(), echoed);
     expect(list.entries).toEqual([{ side: 'other', avatar: 'a/u8.png', userName: 'u8', text: 'looks like mine' }]);
+    expect(echoed).toEqual([]);
   });
 
   it('takes the member values of an object and nothing from a text or null', () => {
     const list = new FakeList();
     const logger = new RecordingLogger();
-    receiveChatMessages(list, { a: { fromUser: from(1), content: 'x' }, b: { fromUser: from(2), content: 'y' } }, '8', logger);
-    receiveChatMessages(list, 'not a list', '8', logger);
-    receiveChatMessages(list, null, '8', logger);
+    receive(list, { a: { fromUser: from(1), content: 'x' }, b: { fromUser: from(2), content: 'y' } }, logger);
+    receive(list, 'not a list', logger);
+    receive(list, null, logger);
     expect(list.entries.map((e) => e.text)).toEqual(['x', 'y']);
   });
 
   it('appends a message without a sender, with nothing to show for the missing members', () => {
     const list = new FakeList();
-    receiveChatMessages(list, [{ content: 'who?' }], '8', new RecordingLogger());
+    receive(list, [{ content: 'who?' }]);
     expect(list.entries).toEqual([{ side: 'other', avatar: undefined, userName: undefined, text: 'who?' }]);
   });
 });

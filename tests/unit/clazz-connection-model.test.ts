@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ClazzConnection, type ClazzConnectionState } from '../../src/net/clazz_websocket_connection';
+import { ClazzConnection, PING_ANSWER_MS, type ClazzConnectionState, type SocketHealth } from '../../src/net/clazz_websocket_connection';
 import { danmuMessage, encodeFrame, loginMessage, type LoginMessage } from '../../src/net/protocol';
 import { FakeClock } from './fakes/clock';
 import { RecordingLogger } from './fakes/logger';
@@ -77,6 +77,10 @@ class Reference {
   ticksUnderWay = 0;
   heartbeat: Timer | null;
   reconnect: Timer | null = null;
+  /** The deadline of the last ping on the open socket. */
+  answer: Timer | null = null;
+  health: SocketHealth = 'answering';
+  readonly healthCalls: SocketHealth[] = [];
   readonly sockets: ModelSocket[] = [];
   current: ModelSocket | null = null;
   listener = true;
@@ -88,24 +92,30 @@ class Reference {
   }
 
   connect(login: string): void {
+    const wasSuspect = this.clearSuspicion();
     if (this.current) this.clientClose(this.current);
     this.current = { phase: 'connecting', errored: false, clientClosed: false, login, sent: [], closeCalls: 0 };
     this.sockets.push(this.current);
     this.login = login;
     this.moveTo('Connecting');
     this.ticksUnderWay = 0;
+    if (wasSuspect) this.tellHealth();
   }
 
   closeConnection(): void {
     this.login = null;
     this.reconnect = null;
     this.heartbeat = null;
+    const wasSuspect = this.clearSuspicion();
     if (this.current) this.clientClose(this.current);
     this.moveTo('Stopped');
+    if (wasSuspect) this.tellHealth();
   }
 
-  send(frame: string): void {
-    if (this.state === 'Open') this.current!.sent.push(frame);
+  send(frame: string): boolean {
+    if (this.state !== 'Open') return false;
+    this.current!.sent.push(frame);
+    return true;
   }
 
   opened(s: ModelSocket): void {
@@ -124,12 +134,21 @@ class Reference {
 
   closed(s: ModelSocket): void {
     s.phase = 'ended';
-    if (s === this.current) this.attemptEnded();
+    if (s !== this.current) return;
+    const wasSuspect = this.clearSuspicion();
+    this.attemptEnded();
+    if (wasSuspect) this.tellHealth();
   }
 
   frame(s: ModelSocket, effect: Effect, dropped?: string): void {
     if (s !== this.current) return;
     this.count = 0;
+    const wasSuspect = this.clearSuspicion();
+    this.sort(effect, dropped);
+    if (wasSuspect) this.tellHealth();
+  }
+
+  private sort(effect: Effect, dropped?: string): void {
     if (effect === 'answer') this.send(PONG_OUT);
     if (effect === 'pong') this.logs.push(LOG.pong);
     if (!this.listener) return;
@@ -138,18 +157,40 @@ class Reference {
     if (dropped) this.logs.push(`warn:class ws frame dropped: ${dropped}`);
   }
 
+  get timers(): number {
+    return [this.heartbeat, this.reconnect, this.answer].filter((t) => t !== null).length;
+  }
+
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      const next = [this.heartbeat, this.reconnect]
+      const next = [this.heartbeat, this.reconnect, this.answer]
         .filter((t): t is Timer => t !== null && t.due <= end)
         .sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
       if (!next) break;
       this.now = next.due;
       if (next === this.heartbeat) this.tick();
-      else this.reconnectFired();
+      else if (next === this.reconnect) this.reconnectFired();
+      else this.answerMissed();
     }
     this.now = end;
+  }
+
+  private answerMissed(): void {
+    this.answer = null;
+    this.health = 'suspect';
+    this.tellHealth();
+  }
+
+  private clearSuspicion(): boolean {
+    this.answer = null;
+    const wasSuspect = this.health === 'suspect';
+    this.health = 'answering';
+    return wasSuspect;
+  }
+
+  private tellHealth(): void {
+    if (this.listener) this.healthCalls.push(this.health);
   }
 
   private tick(): void {
@@ -164,7 +205,7 @@ class Reference {
       this.innerReconnect();
     }
     this.count += 1;
-    this.send(PING_OUT);
+    if (this.send(PING_OUT) && this.health === 'answering') this.answer = this.arm(PING_ANSWER_MS);
     this.heartbeat = this.arm();
     this.logs.push(LOG.tick);
   }
@@ -202,8 +243,8 @@ class Reference {
     s.clientClosed = true;
   }
 
-  private arm(): Timer {
-    return { due: this.now + PERIOD, seq: this.seq++ };
+  private arm(ms = PERIOD): Timer {
+    return { due: this.now + ms, seq: this.seq++ };
   }
 }
 
@@ -228,10 +269,16 @@ class Rig {
   readonly conn: ClazzConnection;
   readonly faults: string[] = [];
   calls = 0;
+  readonly healthCalls: SocketHealth[] = [];
   private login = '';
   private owner = false;
   private classEnded = false;
-  private readonly listener = { onError: () => this.calls++, onWarn: () => this.calls++, onMessage: () => this.calls++ };
+  private readonly listener = {
+    onError: () => this.calls++,
+    onWarn: () => this.calls++,
+    onMessage: () => this.calls++,
+    onHealth: (health: SocketHealth) => this.healthCalls.push(health),
+  };
 
   constructor() {
     this.conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: (url) => this.create(url), timers: this.clock, logger: this.logger });
@@ -286,7 +333,7 @@ class Rig {
 
   /** The invariants, then the connection against the model. */
   verify(m: Reference): void {
-    const timers = Number(this.conn.heartbeatPending) + Number(this.conn.reconnectPending);
+    const timers = Number(this.conn.heartbeatPending) + Number(this.conn.reconnectPending) + Number(m.answer !== null);
     if (this.clock.pending !== timers) this.fault(`${this.clock.pending} timers pending`);
     for (const w of this.watched) {
       const logins = w.socket.sent.filter((f) => LOGIN_FRAMES.has(f)).length;
@@ -303,6 +350,8 @@ class Rig {
       classOver: this.conn.classOver,
       heartbeat: this.conn.heartbeatPending,
       reconnect: this.conn.reconnectPending,
+      health: this.conn.health,
+      healthCalls: this.healthCalls,
       calls: this.calls,
       sockets: this.factory.sockets.map((s) => ({ sent: s.sent, closeCalls: s.closeCalls })),
       logs: this.logger.lines.map((l) => `${l.kind}:${l.text}`),
@@ -313,6 +362,8 @@ class Rig {
       classOver: m.classOver,
       heartbeat: m.heartbeat !== null,
       reconnect: m.reconnect !== null,
+      health: m.health,
+      healthCalls: m.healthCalls,
       calls: m.calls,
       sockets: m.sockets.map((s) => ({ sent: s.sent, closeCalls: s.closeCalls })),
       logs: m.logs,
@@ -482,7 +533,7 @@ class Advance extends Step {
 
 /** Jumps to the moment the named timer is due, so that it fires. */
 class Fire extends Step {
-  constructor(readonly timer: 'heartbeat' | 'reconnect') {
+  constructor(readonly timer: 'heartbeat' | 'reconnect' | 'answer') {
     super();
   }
   check(m: Readonly<Reference>) {
@@ -500,9 +551,12 @@ class Fire extends Step {
 
 const target: fc.Arbitrary<Target> = fc.oneof({ weight: 4, arbitrary: fc.constant('current' as const) }, { weight: 1, arbitrary: fc.nat(3) });
 const frameKind = fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...BENIGN) }, { weight: 1, arbitrary: fc.constantFrom(...ENDING) });
-const jump = fc.oneof(fc.integer({ min: 1, max: 35_000 }), fc.constantFrom(1, 5_000, 9_999, PERIOD, 2 * PERIOD, 3 * PERIOD, 6 * PERIOD));
+const jump = fc.oneof(
+  fc.integer({ min: 1, max: 35_000 }),
+  fc.constantFrom(1, PING_ANSWER_MS - 1, PING_ANSWER_MS, 5_000, 9_999, PERIOD, 2 * PERIOD, 3 * PERIOD, 6 * PERIOD),
+);
 
-type Weights = Record<'connect' | 'closeConnection' | 'send' | 'listener' | SocketEvent | 'advance' | 'tick' | 'reconnect', number>;
+type Weights = Record<'connect' | 'closeConnection' | 'send' | 'listener' | SocketEvent | 'advance' | 'tick' | 'reconnect' | 'answer', number>;
 
 function schedule(w: Weights): fc.Arbitrary<Cmd> {
   const arbs: Array<[number, fc.Arbitrary<Cmd>]> = [
@@ -517,6 +571,7 @@ function schedule(w: Weights): fc.Arbitrary<Cmd> {
     [w.advance, jump.map((ms) => new Advance(ms))],
     [w.tick, fc.constant(null).map(() => new Fire('heartbeat'))],
     [w.reconnect, fc.constant(null).map(() => new Fire('reconnect'))],
+    [w.answer, fc.constant(null).map(() => new Fire('answer'))],
   ];
   return fc.oneof(...arbs.filter(([weight]) => weight > 0).map(([weight, arbitrary]) => ({ weight, arbitrary })));
 }
@@ -545,12 +600,12 @@ function runProperty(name: string, weights: Weights, numRuns: number, seed: numb
 
 describe('ClazzConnection against its model', () => {
   it('any schedule of sockets, frames, timers, owner calls and time jumps', () => {
-    const weights = { connect: 3, closeConnection: 1, send: 3, listener: 1, open: 6, error: 3, close: 5, frame: 8, advance: 6, tick: 5, reconnect: 3 };
+    const weights = { connect: 3, closeConnection: 1, send: 3, listener: 1, open: 6, error: 3, close: 5, frame: 8, advance: 6, tick: 5, reconnect: 3, answer: 3 };
     runProperty('any schedule', weights, 6_000, 0x5eed01, 40);
   });
 
   it('schedules from a page that connects at once to a server that seldom answers the handshake', () => {
-    const weights = { connect: 1, closeConnection: 0, send: 1, listener: 0, open: 1, error: 1, close: 1, frame: 2, advance: 6, tick: 6, reconnect: 3 };
+    const weights = { connect: 1, closeConnection: 0, send: 1, listener: 0, open: 1, error: 1, close: 1, frame: 2, advance: 6, tick: 6, reconnect: 3, answer: 2 };
     runProperty('seldom answered', weights, 4_000, 0x5eed02, 30, true);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClazzConnection, type ClazzConnectionState } from '../../src/net/clazz_websocket_connection';
+import { ClazzConnection, PING_ANSWER_MS, type ClazzConnectionState } from '../../src/net/clazz_websocket_connection';
 import { loginMessage, type InfoResult } from '../../src/net/protocol';
 import { FakeClock } from './fakes/clock';
 import { RecordingLogger } from './fakes/logger';
@@ -305,5 +305,71 @@ describe('ClazzConnection frames', () => {
     expect(f.conn.classOver).toBe(true);
     expect(f.conn.pingButNotRecievePongCount).toBe(0);
     expect(f.logger.texts('error')).toHaveLength(1);
+  });
+});
+
+describe('ClazzConnection health', () => {
+  /** An open socket whose first ping went out at 10 s; `told` gathers the health changes and the messages around them. */
+  function pinged() {
+    const f = fixture();
+    const told: string[] = [];
+    f.conn.clazzWsListener = {
+      onError: () => told.push('error'),
+      onWarn() {},
+      onMessage: (i) => told.push(`message ${String(i.command)}`),
+      onHealth: (h) => told.push(`${h} with count ${f.conn.pingButNotRecievePongCount}`),
+    };
+    f.open();
+    f.clock.advance(10_000);
+    expect(f.sockets.last.sent.at(-1)).toBe(PING_FRAME);
+    return { ...f, told };
+  }
+
+  it('a ping unanswered past its deadline makes the socket suspect, and the next frame answering again once it is handed on', () => {
+    const f = pinged();
+    f.clock.advance(PING_ANSWER_MS - 1);
+    expect(f.conn.health).toBe('answering');
+    f.clock.advance(1);
+    expect(f.conn.health).toBe('suspect');
+    // Still suspect at the next ping, which changes nothing more.
+    f.clock.advance(10_000);
+    f.sockets.last.receive(info('class_ppt'));
+    expect(f.conn.health).toBe('answering');
+    expect(f.told).toEqual(['suspect with count 1', 'message class_ppt', 'answering with count 0']);
+  });
+
+  it.each([
+    ['a pong', 'pong_0123456789_abcdefg'],
+    ['a server ping', 'ping_0123456789_abcdefg'],
+    ['a frame that is no JSON', '{oops'],
+  ])('%s within the deadline keeps the socket answering', (_name, frame) => {
+    const f = pinged();
+    f.clock.advance(PING_ANSWER_MS - 1);
+    f.sockets.last.receive(frame);
+    f.clock.advance(PING_ANSWER_MS);
+    expect(f.conn.health).toBe('answering');
+    expect(f.told).toEqual([]);
+  });
+
+  it.each([
+    ['the socket closes', (f: ReturnType<typeof pinged>) => f.sockets.last.closed(), 'Waiting', 1],
+    // The tick tells before it raises the count.
+    ['the third silent tick replaces it', (f: ReturnType<typeof pinged>) => f.clock.advance(20_000 - PING_ANSWER_MS), 'Connecting', 2],
+    ['closeConnection', (f: ReturnType<typeof pinged>) => f.conn.closeConnection(), 'Stopped', 1],
+  ] as const)('the suspicion ends, told, when %s, and the heartbeat goes on as before', (_name, end, state, count) => {
+    const f = pinged();
+    f.clock.advance(PING_ANSWER_MS);
+    end(f);
+    expect([f.conn.state, f.conn.health]).toEqual([state, 'answering']);
+    expect(f.told).toEqual(['suspect with count 1', `answering with count ${count}`]);
+    expect(f.clock.pending).toBeLessThanOrEqual(2);
+  });
+
+  it('a ping dropped while the socket is not open sets no deadline', () => {
+    const f = fixture();
+    f.conn.connect(LOGIN);
+    f.clock.advance(10_000 + PING_ANSWER_MS);
+    expect(f.conn.health).toBe('answering');
+    expect(f.clock.pending).toBe(1);
   });
 });

@@ -27,12 +27,24 @@ function otherEntry(item: DanmuItem): ChatEntry {
   return { side: 'other', avatar: from.avatar, userName: from.userName, text: item.content };
 }
 
+/** What receiving needs of the screen. */
+export interface ReceiveContext {
+  readonly list: MessageListView;
+  /** The student's id, which tells an echo of an own message. */
+  readonly userId: ParamValue;
+  readonly logger: Logger;
+  /** The class has an own message: its echo came back. */
+  echoed(content: unknown): void;
+}
+
 /** Appends the others' messages in order, following only a reader at the bottom; echoes only scroll. */
-export function receiveChatMessages(list: MessageListView, data: unknown, userId: ParamValue, logger: Logger): void {
+export function receiveChatMessages(ctx: ReceiveContext, data: unknown): void {
+  const { list, logger } = ctx;
   const items = danmuItems(data);
   if (items.length === 0) return logger.warn('simpleClassDanmu without a chat message ignored');
   for (const item of items) {
-    if (isEcho(item.fromUser?.colUid, userId)) {
+    if (isEcho(item.fromUser?.colUid, ctx.userId)) {
+      ctx.echoed(item.content);
       logger.log('消息发送成功');
       list.scrollToEnd();
       continue;
