@@ -116,7 +116,7 @@ describe('a glide to the end gives way to a reader who moves the list', () => {
 type LayoutChange = (page: Page) => Promise<number>;
 
 /** Entries wholly above the visible part of the list get `style`; the browser keeps the view where it was. */
-function restyleAbove(style: Partial<CSSStyleDeclaration>): LayoutChange {
+function restyleAbove(style: Record<string, string>): LayoutChange {
   return (page) =>
     page.evaluate((s) => {
       const list = document.getElementById('message-list')!;

@@ -11,6 +11,8 @@ const AT_BOTTOM_SLACK_PX = 20;
 const GLIDE_TAU_MS = 120;
 /** Its least speed, so that the last pixels do not creep. */
 const GLIDE_MIN_PX_PER_MS = 0.5;
+/** What the browser may take off or add to an offset it was given, rounding it to its pixels. */
+const ROUNDING_PX = 1;
 /** Taken for the time since the last step at a glide's first frame. */
 const FRAME_MS = 1000 / 60;
 /** Keys that scroll a focused list. */
@@ -51,6 +53,12 @@ export class ChatList implements MessageListView {
   private gliding = false;
   /** Frame time of the glide's last step. */
   private glidedAt: number | undefined = undefined;
+  /**
+   * Where the glide left the list, read back as the browser rounded it, and the end then. The next
+   * step compares the list with them, rather than a scroll event, which may come a frame late.
+   */
+  private glideTop = 0;
+  private glideEnd = 0;
 
   constructor({ doc, prefersReducedMotion }: ChatListOptions) {
     this.prefersReducedMotion = prefersReducedMotion;
@@ -67,8 +75,9 @@ export class ChatList implements MessageListView {
     this.chunks = new EntryChunks(this.element, this.entries, (entry) => view.draw(entry), () => this.requestFrame());
     // An image error does not bubble; one capturing listener serves every avatar.
     this.listen('error', (ev) => markFailed(ev.target), true);
-    // The reader taking over ends the glide: their own scrolling decides from then on.
-    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) this.listen(type, () => this.yieldToReader(), { passive: true });
+    // The reader taking over ends the glide: their own scrolling decides from then on. A finger
+    // that went down before the glide began is known by its first move.
+    for (const type of ['wheel', 'touchstart', 'touchmove', 'pointerdown'] as const) this.listen(type, () => this.yieldToReader(), { passive: true });
     this.listen('keydown', (ev) => SCROLL_KEYS.has((ev as KeyboardEvent).key) && this.yieldToReader());
     this.subscriptions.add(() => this.chunks.disconnect());
   }
@@ -148,9 +157,12 @@ export class ChatList implements MessageListView {
   private runEndScroll(): void {
     if (!this.endScrollPending) return;
     this.endScrollPending = false;
-    if (this.gliding) return;
     const el = this.element;
     const end = el.scrollHeight - el.clientHeight;
+    // A glide under way takes the list from where it is now: this scroll to the end was asked
+    // for after whatever moved it since the last step.
+    this.glidedFrom(el.scrollTop, end);
+    if (this.gliding) return;
     if (end - el.scrollTop < 1 || this.prefersReducedMotion()) {
       el.scrollTop = end;
       return;
@@ -167,7 +179,12 @@ export class ChatList implements MessageListView {
   private glide(now: number): void {
     const el = this.element;
     const end = el.scrollHeight - el.clientHeight;
-    const left = end - el.scrollTop;
+    const top = el.scrollTop;
+    if (this.movedByOther(top, end)) {
+      this.gliding = false;
+      return;
+    }
+    const left = end - top;
     const ms = this.glidedAt === undefined ? FRAME_MS : Math.max(0, now - this.glidedAt);
     this.glidedAt = now;
     const step = Math.max(left * (1 - Math.exp(-ms / GLIDE_TAU_MS)), GLIDE_MIN_PX_PER_MS * ms);
@@ -176,7 +193,26 @@ export class ChatList implements MessageListView {
       this.gliding = false;
       return;
     }
-    el.scrollTop += step;
+    el.scrollTop = top + step;
+    this.glidedFrom(el.scrollTop, end);
     this.requestFrame();
+  }
+
+  private glidedFrom(top: number, end: number): void {
+    this.glideTop = top;
+    this.glideEnd = end;
+  }
+
+  /**
+   * Whether the list moved since the glide last set it further than rounding and than its end
+   * moved the same way. Entries drawn or resized above the view move the offset with the end, as
+   * the browser keeps the view on what it shows; a list that shrinks or grows taller clamps the
+   * offset by no more than its end moved. Only a scroll, the reader's or a script's, is left:
+   * those of assistive technology come with no input event.
+   */
+  private movedByOther(top: number, end: number): boolean {
+    const moved = top - this.glideTop;
+    const endMoved = end - this.glideEnd;
+    return moved < Math.min(0, endMoved) - ROUNDING_PX || moved > Math.max(0, endMoved) + ROUNDING_PX;
   }
 }
