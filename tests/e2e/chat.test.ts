@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { HEARTBEAT_MS, PING_ANSWER_MS } from '../../src/net/clazz_websocket_connection';
 import { danmuFrame } from '../../testing/class-server';
 import { openClassroom, type ClassroomOptions } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
@@ -245,7 +246,7 @@ describe('sending while the class connection is down', () => {
     // The page's console line reaches the test after the frames reach the server.
     await expect.poll(() => consoleLines).toContain('log: held chat messages sent: 2');
 
-    // Echoed, as the server does: heard, so the next reconnection sends nothing again.
+    // Echoed, as the server does: confirmed, so the next reconnection sends nothing again.
     suite.server.push(danmuFrame(['typed in the tunnel', 'and a second'].map((content) => ({ fromUser: { colUid: Number(OWN_ID), userName: '学生', avatar: '' }, content }))));
     await expect.poll(() => consoleLines.filter((l) => l === 'log: 消息发送成功').length).toBe(2);
     await loseSocket(page);
@@ -253,6 +254,46 @@ describe('sending while the class connection is down', () => {
     // What is typed then goes at once.
     await typeAndSend(page, 'back');
     await expect.poll(chatFrames).toEqual([...frames, JSON.stringify({ command: 'simpleClassDanmu', data: { content: 'back' } })]);
+    await context.close();
+  });
+  it('counts a message as received only at its echo: after another student’s message, it goes again once its socket is lost', async () => {
+    const { context, page, consoleLines } = await open({ clock: true });
+    await typeAndSend(page, 'mine');
+    await expect.poll(chatFrames).toHaveLength(1);
+    suite.server.push(danmuFrame(others(1)));
+    await drawnUpTo(page, 2, 'message 0');
+    await loseSocket(page);
+    await reconnect(page);
+    await expect.poll(chatFrames).toEqual([0, 1].map(() => JSON.stringify({ command: 'simpleClassDanmu', data: { content: 'mine' } })));
+    await expect.poll(() => consoleLines).toContain('warning: chat messages sent again, their socket was replaced before their echo came: 1');
+    await context.close();
+  });
+
+  it('drops what waits at the page’s unload, with one line', async () => {
+    const { context, page, consoleLines } = await open({ clock: true });
+    await typeAndSend(page, 'sent');
+    await expect.poll(chatFrames).toHaveLength(1);
+    await loseSocket(page);
+    await typeAndSend(page, 'held');
+    await page.evaluate(() => window.dispatchEvent(new Event('beforeunload')));
+    await expect.poll(() => consoleLines).toContain('warning: chat messages dropped, the page unloads: 1 held, 1 not confirmed');
+    await context.close();
+  });
+});
+
+describe('sending while the class server leaves a ping unanswered', () => {
+  it('holds what is typed past the deadline and sends it at the next frame from the server', async () => {
+    // This class server never answers a ping.
+    const { context, page, consoleLines } = await open({ clock: true });
+    await page.clock.runFor(HEARTBEAT_MS + PING_ANSWER_MS);
+    await expect.poll(() => page.evaluate(() => document.querySelector('app-root')!.clazzConnection?.health)).toBe('suspect');
+    await typeAndSend(page, 'into the silence');
+    expect((await entries(page)).map((e) => [e.side, e.text])).toEqual([['own', 'into the silence']]);
+    await expect.poll(() => consoleLines).toContain('warning: chat message held until the class server answers again (1 waiting)');
+    expect(chatFrames()).toEqual([]);
+    suite.server.push(danmuFrame(others(1)));
+    await expect.poll(chatFrames).toEqual(['{"command":"simpleClassDanmu","data":{"content":"into the silence"}}']);
+    await expect.poll(() => consoleLines).toContain('log: held chat messages sent: 1');
     await context.close();
   });
 });
