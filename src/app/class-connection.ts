@@ -10,6 +10,8 @@ export interface ClassConnectionTarget {
   onClassWebSocketMessage(info: InfoResult): void;
   /** The open socket went suspect after an unanswered ping, or answered again. */
   classHealthChanged(health: SocketHealth): void;
+  /** A frame arrived, before its command runs. */
+  heardFromClass(): void;
 }
 
 /** Creates the page's one class connection, listens to it, and connects with the login command. */
@@ -23,5 +25,6 @@ export function openClassConnection(screen: ClassConnectionTarget, createConnect
     onMessage: (info) => screen.onClassWebSocketMessage(info),
     onHealth: (health) => screen.classHealthChanged(health),
   };
+  connection.onFrameArrived = () => screen.heardFromClass();
   connection.connect(login);
 }

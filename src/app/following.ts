@@ -84,6 +84,10 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
     );
   }
 
+  heardFromClass(): void {
+    this.coHost.heardFromClass();
+  }
+
   classHealthChanged(health: SocketHealth): void {
     if (health === 'answering' && this.clazzConnection) this.heldChat.release(this.clazzConnection);
   }

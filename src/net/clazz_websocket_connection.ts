@@ -73,6 +73,8 @@ export class ClazzConnection {
   connecting = false;
   pingButNotRecievePongCount = 0;
   classOver = false;
+  /** Called at every frame of the current socket, heartbeats included, before it is sorted. */
+  onFrameArrived: (() => void) | null = null;
 
   private readonly reconnectTimeout: OneShotTimer;
   private readonly heartBeatTimeout: OneShotTimer;
@@ -264,6 +266,8 @@ export class ClazzConnection {
     this.set({ connecting: false });
     this.pingButNotRecievePongCount = 0;
     const wasSuspect = this.clearSuspicion();
+    const arrived = this.onFrameArrived;
+    if (arrived) this.callOut(arrived);
     this.sort(data);
     // Told after the frame: what it carried (an echo, a login answer) comes first.
     if (wasSuspect) this.tellHealth();

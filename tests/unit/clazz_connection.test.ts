@@ -267,6 +267,20 @@ describe('ClazzConnection frames', () => {
     expect(f.logger.texts()).not.toContain('心跳检测,收到服务器的pong...');
   });
 
+  it('tells of every frame of the current socket before its message is handed on, and of none from a replaced one', () => {
+    const f = fixture();
+    const seen: string[] = [];
+    f.conn.onFrameArrived = () => seen.push('frame');
+    f.conn.clazzWsListener = { onError() {}, onWarn() {}, onMessage: (i) => seen.push(String(i.command)) };
+    f.open();
+    f.sockets.last.receive('pong_0123456789_abcdefg');
+    f.sockets.last.receive(info('class_ppt'));
+    const old = f.sockets.last;
+    f.clock.advance(30_000);
+    old.receive(info('class_ppt'));
+    expect(seen).toEqual(['frame', 'frame', 'class_ppt']);
+  });
+
   it('an error message without errorResult still ends reconnecting', () => {
     const f = fixture();
     f.open();
