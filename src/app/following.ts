@@ -72,6 +72,7 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
 
   showClassOver(): void {
     this.heldChat.discard('the class is over');
+    this.coHost.endOfClass();
     this.deps.notice.showClassOverNotice();
   }
 
