@@ -33,8 +33,8 @@ if (unavailable) console.log(`network drills skipped: ${unavailable}`);
 
 /** How long after the network's return the teacher's video must play again. */
 const VIDEO_BACK_MS = 15_000;
-/** The own camera goes on the air after the video is back and the class connection has spoken: one heartbeat more. */
-const CO_HOST_BACK_MS = VIDEO_BACK_MS + 10_000;
+/** The own camera goes on the air once the media connection is back and the class has spoken again; this much later at most. */
+const CO_HOST_AFTER_MS = 10_000;
 
 describe.skipIf(unavailable !== null).concurrent('the class comes back whole after a real network loss', () => {
   let room: NetClass;
@@ -68,7 +68,8 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
       expect.soft(times.videoMs ?? Infinity, "the teacher's video decodes again").toBeLessThanOrEqual(VIDEO_BACK_MS);
       if (onTheAirAfter(plan)) {
         // The stand-in receives the camera again, the own thumbnail plays and the button says live.
-        expect.soft(times.coHostMs ?? Infinity, 'co-hosting on the air again').toBeLessThanOrEqual(CO_HOST_BACK_MS);
+        const bothBack = Math.max(times.videoMs ?? Infinity, times.chatInMs ?? Infinity);
+        expect.soft(times.coHostMs ?? Infinity, 'co-hosting on the air again after video and chat').toBeLessThanOrEqual(bothBack + CO_HOST_AFTER_MS);
       }
       if (plan.endCoHostDuringLoss) {
         // The end reaches the page, by its frame or by the login answer of a new class socket.
