@@ -22,15 +22,15 @@ export interface CoHostDeps {
 export class CoHost implements MediaConnectionListener {
   private state: CoHostState = 'Idle';
   private applied = false;
-  /** The login answer said the student co-hosts: the first connect to complete resumes it. */
-  private resumeAtJoin = false;
+  /**
+   * What waits to put the camera on. `resume-at-connect`: the login answer said the student
+   * co-hosts, and the first connect to complete resumes it. `republish-at-class-frame`: a recovery's
+   * connect completed while co-hosting, and the camera goes on again at the class's next frame,
+   * which comes after any end of co-hosting the teacher sent while the student was away.
+   */
+  private pending: 'none' | 'resume-at-connect' | 'republish-at-class-frame' = 'none';
   /** After class over nothing starts the camera again. */
   private classOver = false;
-  /**
-   * A recovery's connect completed while co-hosting: the camera goes on again at the class's next
-   * frame, which comes after any end of co-hosting the teacher sent while the student was away.
-   */
-  private republishDue = false;
   readonly publishing: Publishing;
 
   constructor(private readonly deps: CoHostDeps) {
@@ -82,8 +82,7 @@ export class CoHost implements MediaConnectionListener {
 
   /** The teacher's "disconnect_mai": also a resumption still waiting for the join is called off. */
   end(): void {
-    this.resumeAtJoin = false;
-    this.republishDue = false;
+    this.pending = 'none';
     this.unPublisher();
     this.show('Idle', this.applied);
   }
@@ -91,44 +90,41 @@ export class CoHost implements MediaConnectionListener {
   /** The class is over: a resumption or a start still pending goes no further. */
   endOfClass(): void {
     this.classOver = true;
-    this.resumeAtJoin = false;
-    this.republishDue = false;
+    this.pending = 'none';
     this.publishing.cancelStart();
   }
 
   /** The page leaves: nothing pending goes on and no camera stays open, without a refresh. */
   leave(): void {
-    this.resumeAtJoin = false;
-    this.republishDue = false;
+    this.pending = 'none';
     this.publishing.release();
   }
 
   joining(resume: boolean): void {
-    this.resumeAtJoin = resume && !this.classOver;
+    this.pending = resume && !this.classOver ? 'resume-at-connect' : 'none';
   }
 
   connected(): void {
-    if (this.resumeAtJoin) return this.resume();
+    if (this.pending === 'resume-at-connect') return this.resume();
     if (this.state !== 'Live' || this.classOver) return;
-    this.republishDue = true;
+    this.pending = 'republish-at-class-frame';
     this.deps.logger.log('media connection back while co-hosting: publishing again at the class connection\'s next frame');
   }
 
   lost(): void {
-    this.republishDue = false;
+    if (this.pending === 'republish-at-class-frame') this.pending = 'none';
     this.publishing.connectionLost();
   }
 
   ended(): void {
-    this.resumeAtJoin = false;
-    this.republishDue = false;
+    this.pending = 'none';
     this.publishing.connectionEnded();
   }
 
   /** A frame from the class: once its command has run, a republish that waited for it goes ahead. */
   heardFromClass(): void {
-    if (!this.republishDue) return;
-    this.republishDue = false;
+    if (this.pending !== 'republish-at-class-frame') return;
+    this.pending = 'none';
     void Promise.resolve().then(() => {
       if (this.state !== 'Live' || this.classOver || !this.deps.publishing.media.isJoined) return;
       this.deps.logger.log('co-hosting after the media connection came back: publishing the own stream afresh');
@@ -149,7 +145,7 @@ export class CoHost implements MediaConnectionListener {
 
   /** The login answer said the student co-hosts, and the media session is joined: live again. */
   private resume(): void {
-    this.resumeAtJoin = false;
+    this.pending = 'none';
     this.deps.logger.log('接受重连');
     this.publishing.showOwnThumbnail();
     this.show('Live', false);
