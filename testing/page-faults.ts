@@ -62,16 +62,22 @@ export function pageFaults(page: Page): PageFaults {
 
 /**
  * Watches the page for faults; a test of Vitest that opens it then fails when it ends with any not
- * allowed. Benchmarks, which run without Vitest, only get the record.
+ * allowed. A page opened in a hook, for a whole file, is checked as it closes, and a fault then fails
+ * the run. Benchmarks, which run without Vitest, only get the record.
  */
 export async function guardPage(page: Page): Promise<PageFaults> {
   const known = watched.get(page);
   if (known) return known;
   const faults = new PageFaults(page);
   watched.set(page, faults);
-  if (process.env.VITEST) {
-    const { expect, onTestFinished } = await import('vitest');
-    onTestFinished(async () => expect(await faults.list(), 'page errors and media client error lines').toEqual([]));
+  if (!process.env.VITEST) return faults;
+  const { expect, onTestFinished } = await import('vitest');
+  const check = async () => expect(await faults.list(), 'page errors and media client error lines').toEqual([]);
+  try {
+    onTestFinished(check);
+  } catch {
+    // Outside a test: Vitest reports the rejection as an error of the file's run.
+    page.once('close', () => void check());
   }
   return faults;
 }

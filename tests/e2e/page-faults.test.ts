@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/free-port';
-import { PageFaults } from '../../testing/page-faults';
+import { guardPage, pageFaults } from '../../testing/page-faults';
 import { WAIT } from './fixtures/page';
 import { useProbes } from './fixtures/probe';
 
@@ -10,9 +10,9 @@ import { useProbes } from './fixtures/probe';
 const fx = useProbes();
 
 describe('the faults guard', () => {
-  it("keeps the page's uncaught errors and the media library's error lines, not the browser's or the page's own, and forgives only what is allowed", async () => {
+  it("keeps the page's uncaught errors and the media library's error lines, not the browser's or the page's own, and forgives only what the test allows", async () => {
     const { page } = await fx.newProbe();
-    const faults = new PageFaults(page);
+    const faults = await guardPage(page);
     const errorLines: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() === 'error') errorLines.push(msg.text());
@@ -35,5 +35,8 @@ describe('the faults guard', () => {
     expect((await faults.list()).sort()).toEqual([expect.stringMatching(library), expect.stringMatching(thrown)]);
     faults.allow(thrown);
     expect(await faults.list()).toEqual([expect.stringMatching(library)]);
+    // Allowed through the page alone, as a test does whose fixture keeps only the page: the guard then passes.
+    pageFaults(page).allow(library);
+    expect(await faults.list()).toEqual([]);
   });
 });
