@@ -195,8 +195,18 @@ export async function enterClass(room: NetClass, { s, plan: { coHost, watch } }:
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
-/** Loses the network as the plan says, types `held` meanwhile if chatting, and gives the time (Date.now()) it came back. */
-export async function loseNetwork(room: NetClass, { s, plan: { loss, watch, endCoHostDuringLoss }, classmates }: Drill, held: string): Promise<number> {
+/** Chatting through an outage this long, the student also types once the page knows its class socket closed. */
+export const typesWhileClosed = ({ watch, loss }: DrillPlan) => watch === 'chat' && loss.kind === 'outage' && loss.seconds >= 40;
+
+/** The page has seen its class socket close and waits to reconnect. */
+const classSocketClosed = (s: NetStudent) => s.console.some((line) => / -> Waiting$/.test(line) && line.includes('class ws'));
+
+/**
+ * Loses the network as the plan says, types `held` meanwhile if chatting (and `whileClosed` once the
+ * page knows its class socket closed, if the plan says so), and gives the time (Date.now()) it came back.
+ */
+export async function loseNetwork(room: NetClass, { s, plan, classmates }: Drill, held: string, whileClosed?: string): Promise<number> {
+  const { loss, watch, endCoHostDuringLoss } = plan;
   const type = () => (watch === 'chat' ? typeMessage(s.page, held) : Promise.resolve());
   if (loss.kind === 'move') {
     await s.link.moveAddress();
@@ -217,8 +227,13 @@ export async function loseNetwork(room: NetClass, { s, plan: { loss, watch, endC
   }
   await type();
   if (endCoHostDuringLoss) room.sim.control.endCoHost({ classId: s.vid, userId: s.userId });
+  const endsAt = cutAt + loss.seconds * 1000;
+  if (whileClosed && typesWhileClosed(plan)) {
+    const closed = await timeUntil(async () => classSocketClosed(s), endsAt - 2000);
+    if (closed !== undefined) await typeMessage(s.page, whileClosed);
+  }
   // The outage lasts as long as the drill says: real time is the point here.
-  await sleep(cutAt + loss.seconds * 1000 - Date.now());
+  await sleep(endsAt - Date.now());
   await s.link.restore();
   return Date.now();
 }

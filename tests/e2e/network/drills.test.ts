@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { netLabUnavailable } from '../../../scripts/netns';
+import { PageFaults } from '../../../testing/page-faults';
 import { loginsAt, pageSockets, watchSockets } from '../fixtures/fault-drill';
 import { captureEvents, capturedTrackStates, publishedStream, recordCaptures } from '../fixtures/media-class';
 import {
@@ -14,6 +15,8 @@ import {
   onTheAirAfter,
   openDrill,
   publishingConnections,
+  typeMessage,
+  typesWhileClosed,
   OWN,
   TEACHER,
   thumbnail,
@@ -24,6 +27,16 @@ import {
   type DrillPlan,
 } from './drill';
 import { startNetClass, timeUntil, waitUntil, type NetClass } from './net-class';
+
+/**
+ * The media client's own report of a real loss: its ping unanswered, and the ICE of streams whose
+ * socket is gone. Anything else it writes as an error, or any page error, fails the drill.
+ */
+const LOSS_REPORTS = [
+  /^media client error: ERROR:Request has timed out in Request: method:ping /,
+  /^media client error: \[ICE_CONNECTION_DISCONNECTED\] Trying to reconnect stream \S+ \((Publisher|Subscriber)\) but the websocket wasn't opened$/,
+  /^media client error: \[ICE_CONNECTION_DISCONNECTED\] Stream \S+ \((Publisher|Subscriber)\) failed to reconnect after ICE_CONNECTION_DISCONNECTED\. Current ICE connection state: closed$/,
+];
 
 /** Camera requests the page has made so far. */
 const captureRequests = async (page: Page) => (await captureEvents(page)).filter((e) => e.kind === 'request').length;
@@ -49,7 +62,10 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
   const expectedThumbnails = (plan: DrillPlan) => [TEACHER, ...(onTheAirAfter(plan) ? [OWN] : []), ...(plan.loss.kind === 'media-drop' ? [JOINER] : [])].sort();
 
   it.for(DRILLS.map((plan, i) => ({ ...plan, vid: String(8100 + i) })))('$name', async (plan, { expect, onTestFailed }) => {
+    let faults: PageFaults | undefined;
     const drill = await openDrill(room, plan, plan.vid, async (page) => {
+      faults = new PageFaults(page);
+      faults.allow(...LOSS_REPORTS);
       await page.addInitScript(watchSockets);
       await page.addInitScript(recordCaptures);
     });
@@ -60,8 +76,14 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
       const logins = loginsAt(room.sim, s.vid, s.userId);
       const made = (await pageSockets(s.page)).classMade.length;
       const held = `typed during the loss ${plan.vid}`;
+      const confirmed = `confirmed before the loss ${plan.vid}`;
+      const whileClosed = `typed with the socket closed ${plan.vid}`;
+      if (plan.watch === 'chat') {
+        await typeMessage(s.page, confirmed);
+        await waitUntil('the echo of the message before the loss', async () => s.console.filter((l) => l.includes('消息发送成功')).length > 0);
+      }
       const capturesBefore = await captureRequests(s.page);
-      const back = await loseNetwork(room, drill, held);
+      const back = await loseNetwork(room, drill, held, whileClosed);
       const times = await watchReturn(room, drill, back, held);
       console.log(`${plan.name}: back after ${JSON.stringify(times)}`);
 
@@ -94,6 +116,13 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
         expect.soft(times.chatOutMs, 'the message typed during the loss reached the class').toBeDefined();
         const sentAgain = s.console.some((l) => l.includes('chat messages sent again'));
         expect.soft(timesReceived(room, s, held), 'copies of the message at the class').toBeLessThanOrEqual(sentAgain ? 2 : 1);
+        // Confirmed by its echo before the loss: never sent again.
+        expect.soft(timesReceived(room, s, confirmed), 'copies of the confirmed message').toBe(1);
+        if (typesWhileClosed(plan)) {
+          // Typed while the page knew its socket was closed: held, and sent once after the new login.
+          await waitUntil('the message typed with the socket closed at the class', async () => timesReceived(room, s, whileClosed) > 0).catch(() => {});
+          expect.soft(timesReceived(room, s, whileClosed), 'copies of the message typed with the socket closed').toBe(1);
+        }
       }
 
       expect.soft((await thumbnailNames(s.page)).sort(), 'the thumbnails').toEqual(expectedThumbnails(plan));
@@ -120,6 +149,8 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
         await waitUntil('nothing published', async () => (await publishedStream(room.media, s.vid, s.userId)) === null).catch(() => {});
         expect.soft(await publishedStream(room.media, s.vid, s.userId), 'nothing published after co-hosting').toBeNull();
       }
+      // Concurrent tests: the drill's own expect, not the guard's hook of the current test.
+      expect.soft(await faults!.list(), 'page errors and media client error lines').toEqual([]);
     } finally {
       await drill.close();
     }
