@@ -7,11 +7,11 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 const MEDIA_CLIENT_SCRIPT = /\/openvidu-[\w-]*\.js(?:[?#]|$)/;
 
 /**
- * An error line that the media client's code wrote itself: openvidu-browser's logger writes through
- * console.error from that code. The browser's own lines (a failed socket or resource) come with no
- * arguments, and name the script that opened the socket as their place, so they are told apart.
+ * An error line that the media client's code wrote itself, as openvidu-browser's logger does through
+ * console.error. The browser's own lines about a socket that failed name the script that opened it
+ * as their place too, but come with no arguments.
  */
-export function isMediaClientError(msg: ConsoleMessage): boolean {
+function isMediaClientError(msg: ConsoleMessage): boolean {
   if (msg.type() !== 'error' || msg.args().length === 0) return false;
   return MEDIA_CLIENT_SCRIPT.test(msg.location().url);
 }
