@@ -2,6 +2,7 @@ import type { ClazzConnection } from '../net/clazz_websocket_connection';
 import type { Logger } from '../lib/log';
 import type { TimerSource } from '../lib/timer';
 import type { HostServices } from '../host/host';
+import type { NetworkSigns } from '../host/network-signs';
 import type { CaptureCamera } from '../media/capture';
 import type { IdleScheduler, MediaClientLoader } from '../media/loader';
 import type { TokenClient } from '../net/token-client';
@@ -11,6 +12,8 @@ import type { WebCallEnv } from './web-calls';
 /** Everything the screen reaches outside itself; built by the app module, faked in tests. */
 export interface AppDeps {
   host: HostServices;
+  /** The page's and the media connection's hints of a network gone or back, as one signal; listens once started. */
+  networkSigns: NetworkSigns;
   logger: Logger;
   timers: TimerSource;
   /** The page's class connection; `onLoginSent` runs each time its login frame has gone out. */

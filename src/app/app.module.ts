@@ -4,6 +4,7 @@ import { browserTimers } from '../lib/timer';
 import { browserHost } from '../host/browser-host';
 import { cordovaHost, hostPlatform } from '../host/cordova-host';
 import type { HostServices } from '../host/host';
+import { NetworkSigns } from '../host/network-signs';
 import { AppComponent } from './app.component';
 import type { AppDeps } from './app-deps';
 import { BigVideoComponent } from './big-video.component';
@@ -39,6 +40,7 @@ export function bootstrapAppModule(win: Window, onFailure: (err: unknown) => voi
   const root = win.document.createElement('app-root');
   root.deps = {
     host,
+    networkSigns: new NetworkSigns({ win, doc: win.document, navigator: win.navigator, timers: browserTimers, logger }),
     logger,
     timers: browserTimers,
     createConnection: (onLoginSent) => new ClazzConnection({ logger, timers: browserTimers, onLoginSent }),
