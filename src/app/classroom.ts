@@ -1,7 +1,7 @@
 import type { ReactiveControllerHost } from 'lit';
 import type { Platform } from '../host/host';
 import { FullScreen } from '../media/full-screen';
-import { MediaSessionFlow, type Student } from '../media/session';
+import { MediaSessionFlow, type MediaSessionDeps, type Student } from '../media/session';
 import type { ApplyForMaiMessage, ParamValue } from '../net/protocol';
 import type { AppDeps } from './app-deps';
 import { CoHost } from './cohost';
@@ -15,6 +15,8 @@ export interface ClassroomScreen {
 export interface ClassroomDeps extends Pick<AppDeps, 'logger' | 'timers' | 'tokenClient' | 'capture'> {
   platform: Platform;
   mediaLoader: Pick<AppDeps['mediaLoader'], 'load'>;
+  /** Where the media session's signs of a network change go, to be folded with the page's. */
+  networkSigns: MediaSessionDeps['signs'];
 }
 
 /** The parts that own the media and co-host state; each asks `host` for a refresh when it changes. */
@@ -48,6 +50,7 @@ export function wireClassroom(host: Pick<ReactiveControllerHost, 'requestUpdate'
     student: () => student,
     fullScreen,
     ownStream: () => coHost.publishing.publisher,
+    signs: deps.networkSigns,
     coHosting: {
       joining: (resume) => coHost.joining(resume),
       connected: () => coHost.connected(),

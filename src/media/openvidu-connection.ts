@@ -21,6 +21,8 @@ const WS_OPEN = 1;
 const WS_CONNECTING = 0;
 /** kurento-jsonrpc's text for a request that got no answer in time. */
 const TIMED_OUT = 'Request has timed out';
+/** The library's exceptions of a stream whose media path stopped. */
+const ICE_LOST = new Set<string>(['ICE_CONNECTION_DISCONNECTED', 'ICE_CONNECTION_FAILED']);
 /** The library's reasons for an end that the network caused, not the server's decision. */
 const NETWORK_REASONS = new Set(['networkDisconnect', 'nodeCrashed']);
 
@@ -82,6 +84,9 @@ export class LibraryConnection {
     });
     session.on('streamPropertyChanged', () => this.ifCurrent(() => this.owner.emit('streamPropertyChanged')));
     session.on('reconnecting', () => this.socketLost());
+    session.on('exception', (e) => {
+      if (ICE_LOST.has(e.name)) this.ifCurrent(() => this.owner.emit('weak'));
+    });
     session.on('sessionDisconnected', (e) => this.sessionDisconnected(e));
   }
 
@@ -116,6 +121,26 @@ export class LibraryConnection {
   get address(): string | undefined {
     const uri = this.client.wsUri;
     return uri && this.session.sessionId ? `${uri}?sessionId=${this.session.sessionId}` : undefined;
+  }
+
+  get isJoined(): boolean {
+    return this.joined;
+  }
+
+  /** Sends a ping out of the request queue; `answered` runs at its answer, never for an error or none. */
+  ping(answered: () => void): void {
+    try {
+      this.client.sendRequest('ping', {}, (error: unknown) => {
+        if (!error) answered();
+      });
+    } catch {
+      // A socket that cannot take the request answers nothing: the check's deadline decides.
+    }
+  }
+
+  /** The connection stopped answering: reported lost, as when the library's socket goes. */
+  lost(why: string): void {
+    if (this.joined && this.owner.isCurrent(this)) this.owner.ended(this, { lost: true, reason: why }, false);
   }
 
   /** Ends an attempt of this connection's socket that is still opening; the library tries again 3 s later. */

@@ -2,10 +2,18 @@ import type { Publisher } from 'openvidu-browser';
 import { LibraryConnection, StreamReport, type ConnectionClient } from './openvidu-connection';
 import type { PublisherAdapter } from './openvidu-handles';
 import type { ConnectionMetadata, Disconnection, MediaSession, PublisherHandle, SessionEventKind, SessionEventMap, SessionStream, StreamHandle, Unsubscribe } from './port';
-import type { TimerSource } from '../lib/timer';
+import { OneShotTimer, type TimerSource } from '../lib/timer';
 import { ReachabilityProbe, type ProbeSocketFactory } from './reachability';
 
 type Listeners = { [K in SessionEventKind]: Array<SessionEventMap[K]> };
+
+/**
+ * A check's ping that has no answer by then finds the connection lost: an answer takes one round
+ * trip, up to about 600 ms on a phone, and its ping goes out of the queue of requests; a socket whose
+ * address is gone (Wi-Fi to mobile data) never answers, where the library itself waits for three
+ * pings of 5 s each.
+ */
+export const CHECK_ANSWER_MS = 2_500;
 
 /** Connections let go whose reconnection loop may still be trying; older ones are forgotten. */
 const ABANDONED_KEPT = 4;
@@ -22,7 +30,9 @@ export interface SessionAdapterDeps {
  * stay in force across connections; only the current connection's events reach them.
  */
 export class SessionAdapter implements MediaSession {
-  private readonly listeners: Listeners = { streamCreated: [], reconnected: [], streamDestroyed: [], streamPropertyChanged: [], disconnected: [] };
+  private readonly listeners: Listeners = { streamCreated: [], reconnected: [], streamDestroyed: [], streamPropertyChanged: [], disconnected: [], weak: [] };
+  /** A check's ping waiting for its answer. */
+  private checking: OneShotTimer | undefined;
   private current: LibraryConnection | undefined;
   private readonly abandoned: LibraryConnection[] = [];
   private address: string | undefined;
@@ -81,6 +91,7 @@ export class SessionAdapter implements MediaSession {
 
   disconnect(): void {
     this.probe.cancel();
+    this.checking?.cancel();
     const connection = this.current;
     if (!connection) return;
     this.current = undefined;
@@ -94,9 +105,22 @@ export class SessionAdapter implements MediaSession {
     this.probe.watch(this.address, () => this.emit('reconnected'));
   }
 
+  checkNow(): void {
+    const connection = this.current;
+    if (!connection) return this.probe.tryNow();
+    if (!connection.isJoined || this.checking?.pending) return;
+    const deadline = new OneShotTimer(this.deps.timers, CHECK_ANSWER_MS, () => {
+      if (this.current === connection) connection.lost(`no answer to a ping within ${CHECK_ANSWER_MS} ms`);
+    });
+    this.checking = deadline;
+    deadline.schedule();
+    connection.ping(() => deadline.cancel());
+  }
+
   ended(connection: LibraryConnection, how: Disconnection, left: boolean): void {
     if (this.current !== connection) return;
     this.current = undefined;
+    this.checking?.cancel();
     this.emit('disconnected', how);
     this.reportEnded(connection);
     connection.leave(left ? 'left' : 'lost');

@@ -71,6 +71,8 @@ export interface SessionEventMap {
   streamPropertyChanged: () => void;
   /** A joined connection ended; the streams it received are reported ended right after. */
   disconnected: (how: Disconnection) => void;
+  /** A stream's media path stopped (its ICE disconnected or failed): a sign the network may be gone. */
+  weak: () => void;
 }
 
 export type SessionEventKind = keyof SessionEventMap;
@@ -87,6 +89,11 @@ export interface MediaSession {
   disconnect(): void;
   /** Reports `reconnected` once the media server of the last connect is reachable again; undone by connect and disconnect. */
   awaitRestoration(): void;
+  /**
+   * A sign that the network changed: a joined connection that leaves a ping unanswered for a short
+   * while is reported lost (`disconnected`), and a restoration awaited is tried at once.
+   */
+  checkNow(): void;
   /** Subscribes with no target view and returns the receiving handle at once. */
   subscribe(stream: SessionStream): StreamHandle;
   /** Both fail only through their result, never by throwing. */

@@ -6,76 +6,81 @@ export type ProbeSocket = Pick<WebSocket, 'onopen' | 'onclose' | 'close'>;
 export type ProbeSocketFactory = (address: string) => ProbeSocket;
 
 /**
- * A try that has not opened by then is given up: a dropped network leaves the socket waiting for
- * the kernel's next SYN, and a new try sends one at once.
+ * When the tries start, from the moment a loss is seen: soon at first, when a short blip is most
+ * likely over, then every 7 s. A try still opening at the next start is given up for a fresh one:
+ * a dropped network leaves its socket waiting for the kernel's next SYN, seconds away.
  */
-export const PROBE_DEADLINE_MS = 4000;
-/** Pauses after each failed try, the last one repeated: a server that refuses at once is not hammered. */
-export const PROBE_PAUSES_MS = [500, 1000, 2000] as const;
+export const PROBE_STARTS_MS = [0, 300, 1200, 2700, 4800] as const;
+export const PROBE_EVERY_MS = 7000;
 
 /**
  * Tells when the media server accepts connections again: opens its signalling socket, and closes it
- * as soon as it opens. One watch at a time; nothing is sent on the socket.
+ * as soon as it opens. One watch at a time, one try in flight; nothing is sent on the socket.
  */
 export class ReachabilityProbe {
   private socket: ProbeSocket | undefined;
-  private failures = 0;
+  private tries = 0;
   private address = '';
+  private watchingNow = false;
   private onReachable: () => void = () => {};
-  private readonly deadline: OneShotTimer;
-  private readonly pause: OneShotTimer[];
+  private readonly next: OneShotTimer[];
 
   constructor(
     private readonly open: ProbeSocketFactory,
     timers: TimerSource,
   ) {
-    this.deadline = new OneShotTimer(timers, PROBE_DEADLINE_MS, () => this.failed());
-    this.pause = PROBE_PAUSES_MS.map((ms) => new OneShotTimer(timers, ms, () => this.attempt()));
+    const gaps = PROBE_STARTS_MS.slice(1).map((at, i) => at - PROBE_STARTS_MS[i]);
+    this.next = [...gaps, PROBE_EVERY_MS].map((ms) => new OneShotTimer(timers, ms, () => this.attempt()));
   }
 
   get watching(): boolean {
-    return this.socket !== undefined || this.pause.some((p) => p.pending);
+    return this.watchingNow;
   }
 
   /** Keeps trying until the server is reached (then calls `onReachable` once) or `cancel`. A watch under way goes on. */
   watch(address: string, onReachable: () => void): void {
     this.onReachable = onReachable;
-    if (this.watching && address === this.address) return;
+    if (this.watchingNow && address === this.address) return;
     this.cancel();
     this.address = address;
-    this.failures = 0;
+    this.watchingNow = true;
+    this.tries = 0;
+    this.attempt();
+  }
+
+  /** A sign that the network is back: the schedule starts again with a try at once. */
+  tryNow(): void {
+    // The watch's own first try is that at once.
+    if (!this.watchingNow || (this.tries === 1 && this.socket)) return;
+    this.tries = 0;
     this.attempt();
   }
 
   cancel(): void {
-    this.deadline.cancel();
-    for (const p of this.pause) p.cancel();
+    this.watchingNow = false;
+    for (const t of this.next) t.cancel();
     this.drop();
   }
 
   private attempt(): void {
+    for (const t of this.next) t.cancel();
+    this.drop();
+    this.next[Math.min(this.tries, this.next.length - 1)].schedule();
+    this.tries += 1;
     let socket: ProbeSocket;
     try {
       socket = this.open(this.address);
     } catch {
-      // An address the browser refuses is tried again like one that did not answer.
-      return this.failed();
+      // An address the browser refuses is tried again at the next start, like one that did not answer.
+      return;
     }
     this.socket = socket;
     socket.onopen = () => {
       this.cancel();
       this.onReachable();
     };
-    socket.onclose = () => this.failed();
-    this.deadline.schedule();
-  }
-
-  private failed(): void {
-    this.deadline.cancel();
-    this.drop();
-    const pause = this.pause[Math.min(this.failures, this.pause.length - 1)];
-    this.failures += 1;
-    pause.schedule();
+    // A refusal waits for the next start: a server that refuses at once is not hammered.
+    socket.onclose = () => this.drop();
   }
 
   /** The socket's later events change nothing. */

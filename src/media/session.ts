@@ -28,6 +28,8 @@ export interface MediaSessionDeps {
   /** The own published stream, which a recovery leaves full screen. */
   ownStream(): PublisherHandle | undefined;
   coHosting: MediaConnectionListener;
+  /** Signs that the network may have changed, which the classroom gathers from everywhere. */
+  signs: { hint(reason: string): void };
 }
 
 /** What co-hosting hears of the media connection, whose own stream goes and comes with it. */
@@ -134,6 +136,7 @@ export class MediaSessionFlow {
       session.on('streamDestroyed', (stream) => this.onStreamDestroyed(stream)),
       session.on('streamPropertyChanged', () => this.deps.logger.log('改变事件')),
       session.on('disconnected', (how) => this.onDisconnected(how)),
+      session.on('weak', () => this.deps.signs.hint("a stream's media path stopped")),
     );
     this.moveTo('waiting-for-token');
     const { vid, userId, userName } = this.deps.student();
@@ -220,8 +223,14 @@ export class MediaSessionFlow {
     this.end();
   }
 
+  /** A sign that the network changed: the connection is checked, or the server awaited is tried at once. */
+  checkConnection(): void {
+    if (this.isIn('joined') || this.isIn('lost')) this.joinedSession?.checkNow();
+  }
+
   /** The network took the connection: the next time the media server is reachable, a recovery runs. */
   private lose(why: string): void {
+    this.deps.signs.hint('the media connection was lost');
     this.moveTo('lost');
     this.deps.logger.warn(`media connection lost (${why}): recovering once the media server is reachable, after ${this.recovery.delay} ms`);
     this.joinedSession?.awaitRestoration();

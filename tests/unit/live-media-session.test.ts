@@ -3,7 +3,7 @@ import { ReportedStream, dataOf, flush } from './fakes/media';
 import { MediaScreen } from './fakes/media-screen';
 
 describe('joining the media session', () => {
-  it('waits for the media client, registers the four handlers and the end of a connection, then asks for a token and connects with the metadata', async () => {
+  it('waits for the media client, registers the four handlers, the end of a connection and its signs of loss, then asks for a token and connects with the metadata', async () => {
     const screen = new MediaScreen();
     void screen.media.join(false);
     await flush();
@@ -13,7 +13,7 @@ describe('joining the media session', () => {
     await flush();
     const session = screen.client.session;
     expect(screen.session).toBe(session);
-    expect(session.order).toEqual(['streamCreated', 'reconnected', 'streamDestroyed', 'streamPropertyChanged', 'disconnected']);
+    expect(session.order).toEqual(['streamCreated', 'reconnected', 'streamDestroyed', 'streamPropertyChanged', 'disconnected', 'weak']);
     expect(screen.tokenAsks).toEqual([['1001', '8', '学生']]);
     expect(session.connects).toEqual([]);
     screen.tokens[0].resolve('tok-1');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionClient } from '../../src/media/openvidu-connection';
 import { PublisherAdapter } from '../../src/media/openvidu-handles';
-import { SessionAdapter } from '../../src/media/openvidu-session';
+import { CHECK_ANSWER_MS, SessionAdapter } from '../../src/media/openvidu-session';
 import type { Disconnection } from '../../src/media/port';
 import { FakeClock } from './fakes/clock';
 import { Deferred, flush } from './fakes/media';
@@ -72,6 +72,11 @@ class FakeLibClient {
     this.closes += 1;
     this.readyState = CLOSED;
   }
+  /** Requests sent, with the callback the test answers them through. */
+  readonly requests: Array<{ method: string; answer: (error?: unknown) => void }> = [];
+  sendRequest(method: string, _params: unknown, callback: (error: unknown) => void): void {
+    this.requests.push({ method, answer: (error) => callback(error) });
+  }
   dispose(): void {
     this.disposed = true;
   }
@@ -105,6 +110,7 @@ function adapter() {
   session.on('streamDestroyed', (s) => seen.push(`ended ${s.connectionData}`));
   session.on('disconnected', (how: Disconnection) => seen.push(`disconnected ${how.lost} ${how.reason}`));
   session.on('reconnected', () => seen.push('reconnected'));
+  session.on('weak', () => seen.push('weak'));
   return { session, clients, seen, clock, probeSockets };
 }
 
@@ -174,6 +180,32 @@ describe('the media adapter over one library connection per connect', () => {
     lib.session.emit('sessionDisconnected', { reason: 'networkDisconnect' });
     expect([lib.closes, seen]).toEqual([closes + 3, []]);
     expect(clients).toHaveLength(2);
+  });
+
+  it('a check pings the joined connection: an answer in time changes nothing, silence past the deadline is a loss', async () => {
+    const { session, lib, seen, clock } = await joinedAdapter();
+    seen.length = 0;
+    session.checkNow();
+    session.checkNow();
+    expect(lib.requests.map((r) => r.method)).toEqual(['ping']);
+    lib.requests[0].answer();
+    clock.advance(CHECK_ANSWER_MS);
+    expect(seen).toEqual([]);
+    session.checkNow();
+    // An error answer is no answer.
+    lib.requests[1].answer({ code: -1, message: 'Request has timed out' });
+    clock.advance(CHECK_ANSWER_MS - 1);
+    expect(seen).toEqual([]);
+    clock.advance(1);
+    expect(seen).toEqual([`disconnected true no answer to a ping within ${CHECK_ANSWER_MS} ms`, 'ended teacher']);
+    expect(lib.session.calls).toEqual(['leave true networkDisconnect']);
+  });
+
+  it('a stream whose ICE disconnects or fails is a sign; other exceptions are not', async () => {
+    const { lib, seen } = await joinedAdapter();
+    seen.length = 0;
+    for (const name of ['ICE_CONNECTION_DISCONNECTED', 'ICE_CONNECTION_FAILED', 'NO_STREAM_PLAYING_EVENT']) lib.session.emit('exception', { name });
+    expect(seen).toEqual(['weak', 'weak']);
   });
 
   it('a disconnect over an open socket asks the server to leave and does not report its own end as news', async () => {

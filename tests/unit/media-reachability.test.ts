@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROBE_DEADLINE_MS, ReachabilityProbe, type ProbeSocket } from '../../src/media/reachability';
+import { ReachabilityProbe, type ProbeSocket } from '../../src/media/reachability';
 import { FakeClock } from './fakes/clock';
 
 /** A signalling socket the test opens or closes; it records how it was closed. */
@@ -45,29 +45,42 @@ describe('the media server reachability probe', () => {
     expect(reached()).toBe(1);
   });
 
-  it('tries again after a refusal with growing pauses, and gives up a try that hangs at its deadline', () => {
+  it('tries at 0, 0.3, 1.2, 2.7 and 4.8 s, then every 7 s, one at a time: a try still opening at the next start is given up', () => {
     const { clock, sockets, watch, reached } = probe();
     watch();
-    const triesAt: number[] = [0];
-    // Three refusals at once, then two tries that hang.
-    for (const [i, pause] of [500, 1000, 2000].entries()) {
-      sockets[i].fails();
-      clock.advance(pause - 1);
-      expect(sockets).toHaveLength(i + 1);
-      clock.advance(1);
-      triesAt.push(clock.now);
+    const triesAt: number[] = [];
+    let seen = 0;
+    while (clock.now <= 20_000) {
+      if (sockets.length > seen) {
+        triesAt.push(clock.now);
+        // Each try before the newest was given up when the newest started.
+        expect(sockets.slice(0, -1).every((s) => s.closedWith === 1000)).toBe(true);
+        seen = sockets.length;
+      }
+      // A refusal waits for the next start, a hang is given up at it.
+      if (sockets.length % 2 === 0) sockets.at(-1)!.fails();
+      clock.advance(100);
     }
-    clock.advance(PROBE_DEADLINE_MS - 1);
-    expect(sockets[3].closedWith).toBeUndefined();
-    clock.advance(1);
-    expect(sockets[3].closedWith).toBe(1000);
-    // A late close of the given-up socket starts no second round.
-    sockets[3].fails();
-    clock.advance(2000);
-    expect(sockets).toHaveLength(5);
-    sockets[4].opens();
+    expect(triesAt).toEqual([0, 300, 1200, 2700, 4800, 11_800, 18_800]);
+    // A late close of a given-up socket starts nothing.
+    sockets[0].fails();
+    expect(sockets).toHaveLength(7);
+    sockets.at(-1)!.opens();
     expect([reached(), clock.pending]).toEqual([1, 0]);
-    expect(triesAt).toEqual([0, 500, 1500, 3500]);
+  });
+
+  it('a sign of return tries at once and starts the schedule again; without a watch it does nothing', () => {
+    const { p, clock, sockets, watch } = probe();
+    p.tryNow();
+    expect(sockets).toHaveLength(0);
+    watch();
+    clock.advance(10_000);
+    const before = sockets.length;
+    p.tryNow();
+    expect(sockets).toHaveLength(before + 1);
+    expect(sockets[before - 1].closedWith).toBe(1000);
+    clock.advance(300);
+    expect(sockets).toHaveLength(before + 2);
   });
 
   it('cancel ends the watch: nothing is tried again and a late open reports nothing', () => {
@@ -85,7 +98,7 @@ describe('the media server reachability probe', () => {
     watch();
     sockets[0].fails();
     watch();
-    clock.advance(500);
+    clock.advance(300);
     expect(sockets).toHaveLength(2);
     watch('ws://other/openvidu?sessionId=S');
     expect(sockets[1].closedWith).toBe(1000);
@@ -100,7 +113,7 @@ describe('the media server reachability probe', () => {
       throw new SyntaxError('bad address');
     }, clock);
     p.watch('not an address', () => {});
-    clock.advance(500);
+    clock.advance(300);
     expect(tries).toBe(2);
     p.cancel();
     expect(clock.pending).toBe(0);

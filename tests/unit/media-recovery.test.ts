@@ -64,6 +64,24 @@ describe('a connection the network took', () => {
   });
 });
 
+describe('signs of a network change', () => {
+  it('a stream gone weak and a lost connection are signs; a sign checks a joined or lost connection only', async () => {
+    const { screen, session } = await watchingTeacher();
+    session.emit('weak');
+    expect(screen.signs).toEqual(["a stream's media path stopped"]);
+    screen.media.checkConnection();
+    session.emit('disconnected', { lost: true, reason: 'networkDisconnect' });
+    expect(screen.signs).toEqual(["a stream's media path stopped", 'the media connection was lost']);
+    screen.media.checkConnection();
+    expect(session.checks).toBe(2);
+    restored(screen, 1500);
+    screen.media.checkConnection();
+    screen.leave();
+    screen.media.checkConnection();
+    expect(session.checks).toBe(2);
+  });
+});
+
 describe('a recovery', () => {
   it('keeps the full screen on a participant who comes back, and closes it when the connect completes without them', async () => {
     const { screen, session, teacher } = await watchingTeacher();

@@ -28,6 +28,8 @@ export class MediaScreen {
   readonly tokenAsks: unknown[][] = [];
   readonly tokenRequests: TokenRequest[] = [];
   readonly permissions: Array<Deferred> = [];
+  /** The media session's signs of a network change. */
+  readonly signs: string[] = [];
   /** Screen refreshes asked for. */
   refreshes = 0;
   readonly parts: Classroom;
@@ -41,6 +43,7 @@ export class MediaScreen {
         timers: this.clock,
         capture: deps.capture ?? (() => Promise.reject(new Error('no camera in this test'))),
         mediaLoader: { load: () => this.loaded.promise },
+        networkSigns: { hint: (reason) => void this.signs.push(reason) },
         tokenClient: {
           createToken: (...asked) => {
             this.tokenAsks.push(asked);

@@ -76,7 +76,7 @@ export class FakePublisher extends FakeStream implements PublisherHandle {
 type Handlers = { [K in SessionEventKind]: Array<SessionEventMap[K]> };
 
 export class FakeSession implements MediaSession {
-  readonly handlers: Handlers = { streamCreated: [], reconnected: [], streamDestroyed: [], streamPropertyChanged: [], disconnected: [] };
+  readonly handlers: Handlers = { streamCreated: [], reconnected: [], streamDestroyed: [], streamPropertyChanged: [], disconnected: [], weak: [] };
   readonly order: string[] = [];
   readonly connects: Array<{ token: unknown; metadata: ConnectionMetadata; result: Deferred }> = [];
   readonly publishes: Array<{ publisher: PublisherHandle; result: Deferred }> = [];
@@ -106,6 +106,11 @@ export class FakeSession implements MediaSession {
   }
   awaitRestoration(): void {
     this.restorationWatches += 1;
+  }
+  /** Times the session was asked to check its connection. */
+  checks = 0;
+  checkNow(): void {
+    this.checks += 1;
   }
   subscribe(stream: SessionStream): StreamHandle {
     return (stream as ReportedStream).subscribed;

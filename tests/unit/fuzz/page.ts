@@ -37,6 +37,7 @@ export class PageScreen {
         timers: this.clock,
         capture: never,
         mediaLoader: { load: () => (this.effects.push('load the media client'), never()) },
+        networkSigns: { hint: (reason) => void this.effects.push(`network sign ${reason}`) },
         tokenClient: { createToken: never, httpPostRequest: (path) => this.effects.push(`token request ${path}`) },
       },
       { connection: () => this.following.clazzConnection, checkAndroidPermissions: never },
