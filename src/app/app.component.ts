@@ -121,7 +121,12 @@ export class AppComponent extends ClassroomView implements StartupTarget {
   }
 
   protected firstUpdated(): void {
-    this.subscriptions.add(startUp(this, this.deps), () => this.chatList.destroy());
+    this.subscriptions.add(
+      startUp(this, this.deps),
+      () => this.chatList.destroy(),
+      this.deps.networkSigns.start(),
+      this.deps.networkSigns.onSign(() => this.following.networkSign()),
+    );
     // The media code first, the frames once it has run: joining waits for it at the first login answer.
     this.afterLogin.run(() =>
       this.deps.mediaLoader.preload(this.deps.afterPaint, () => this.deps.idle(() => (this.areFramesAttached = true))),

@@ -85,6 +85,11 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
     );
   }
 
+  /** A sign that the network went or came back: the media connection is checked at once. */
+  networkSign(): void {
+    this.deps.classroom.media.checkConnection();
+  }
+
   heardFromClass(): void {
     this.coHost.heardFromClass();
   }
