@@ -47,6 +47,8 @@ export interface ClazzConnectionOptions {
   reconnectAfterMs?: number;
   /** Called each time an open socket has been handed the login frame. */
   onLoginSent?: () => void;
+  /** Milliseconds on a clock that never goes back; only the age of an attempt is read from it. */
+  now?: () => number;
 }
 
 export const HEARTBEAT_MS = 10_000;
@@ -57,6 +59,13 @@ export const RECONNECT_MS = 10_000;
  * gone; a pong that is merely late only delays what is held until it comes.
  */
 export const PING_ANSWER_MS = 2_000;
+/**
+ * An opening takes a DNS look-up, TCP, TLS and the upgrade: four or five round trips, about 3 s on
+ * a slow phone link, and a lost SYN costs 1 s more. An attempt older than this at a check is most
+ * likely a SYN in the kernel's back-off from before the network came back, resent only 4, 8 or 16 s
+ * later; a new attempt sends its SYN at once.
+ */
+export const OPENING_MS = 5_000;
 const MISSED_TICKS = 2;
 /** An attempt still under way at this tick is given up, as late as a silent open socket would be. */
 const UNANSWERED_TICKS = 3;
@@ -79,6 +88,11 @@ export class ClazzConnection {
   private readonly reconnectTimeout: OneShotTimer;
   private readonly heartBeatTimeout: OneShotTimer;
   private readonly pingAnswerTimeout: OneShotTimer;
+  /** The deadline of the pending check, if any: a frame of the open socket, or the attempt's opening. */
+  private checkTimeout: OneShotTimer | null = null;
+  private readonly timers: TimerSource;
+  private readonly now: () => number;
+  private attemptStartedAt = 0;
   private socketHealth: SocketHealth = 'answering';
   private readonly socketFactory: SocketFactory;
   private readonly logger: Logger;
@@ -93,6 +107,8 @@ export class ClazzConnection {
     this.logger = options.logger ?? console;
     this.onLoginSent = options.onLoginSent ?? (() => {});
     const timers = options.timers ?? browserTimers;
+    this.timers = timers;
+    this.now = options.now ?? (() => performance.now());
     this.reconnectTimeout = new OneShotTimer(timers, options.reconnectAfterMs ?? RECONNECT_MS, () => {
       this.innerReconnect();
       this.logger.log('重连课堂服务器....');
@@ -134,7 +150,40 @@ export class ClazzConnection {
     return this.socketHealth;
   }
 
+  /**
+   * A sign that the network was lost or came back: the connection proves itself at once instead of
+   * at the heartbeat. The open socket is pinged and replaced unless a frame comes within
+   * PING_ANSWER_MS; an attempt under way is given up once it is OPENING_MS old without opening;
+   * while waiting to reconnect the attempt starts now; a socket or attempt that ends while a check is
+   * pending is followed by the next attempt at once. A check while one is pending, after the class
+   * is over, or with no login message, does nothing.
+   */
+  check(): void {
+    // New and Stopped have no login message and Dormant is over: none of them may reconnect.
+    if (this.checkPending || !this.loginProtocol || this.classOver) return;
+    switch (this.state) {
+      case 'Open':
+        if (this.send(PING_COMMAND)) this.armCheck(PING_ANSWER_MS);
+        return;
+      case 'Connecting':
+      case 'Failed': {
+        const left = OPENING_MS - (this.now() - this.attemptStartedAt);
+        if (left > 0) this.armCheck(left);
+        else this.replaceUnopened();
+        return;
+      }
+      case 'Waiting':
+        this.reconnectNow();
+        return;
+    }
+  }
+
+  get checkPending(): boolean {
+    return this.checkTimeout?.pending ?? false;
+  }
+
   connect(login: LoginMessage): void {
+    this.endCheck();
     const wasSuspect = this.clearSuspicion();
     this.openSocket(login);
     if (wasSuspect) this.tellHealth();
@@ -143,6 +192,7 @@ export class ClazzConnection {
   private openSocket(login: LoginMessage): void {
     this.set({ connecting: true, connected: false, loginProtocol: login, failed: false });
     this.ticksUnderWay = 0;
+    this.attemptStartedAt = this.now();
     const old = this.ws;
     if (old) {
       // From here on the old socket's events are ignored: every handler checks it is still current.
@@ -191,6 +241,7 @@ export class ClazzConnection {
   closeConnection(): void {
     this.reconnectTimeout.cancel();
     this.heartBeatTimeout.cancel();
+    this.endCheck();
     const wasSuspect = this.clearSuspicion();
     // A socket closed by the client takes no more frames, though its close event is yet to come.
     this.set({ stopped: true, loginProtocol: null, connected: false });
@@ -223,11 +274,8 @@ export class ClazzConnection {
 
   private tick(): void {
     // Given up first, so that the reconnect below starts the next attempt at once (the count is 2 or more).
-    if (this.connecting && ++this.ticksUnderWay >= UNANSWERED_TICKS) this.giveUpAttempt();
-    if (this.pingButNotRecievePongCount >= MISSED_TICKS) {
-      this.reconnectTimeout.cancel();
-      this.innerReconnect();
-    }
+    if (this.connecting && ++this.ticksUnderWay >= UNANSWERED_TICKS) this.giveUpAttempt('class ws attempt unanswered at the third heartbeat tick; closing it');
+    if (this.pingButNotRecievePongCount >= MISSED_TICKS) this.reconnectNow();
     this.pingButNotRecievePongCount += 1;
     if (this.send(PING_COMMAND) && this.socketHealth === 'answering') this.pingAnswerTimeout.schedule();
     this.heartBeat();
@@ -238,8 +286,8 @@ export class ClazzConnection {
    * A handshake that is never answered (a captive portal, a broken mobile network) would otherwise
    * hold off every reconnect for good: it ends as though the socket had closed.
    */
-  private giveUpAttempt(): void {
-    this.logger.warn('class ws attempt unanswered at the third heartbeat tick; closing it');
+  private giveUpAttempt(warning: string): void {
+    this.logger.warn(warning);
     const socket = this.ws;
     // Detached first, so its late error and close are ignored like those of a replaced socket.
     this.ws = null;
@@ -247,7 +295,43 @@ export class ClazzConnection {
     this.onClose();
   }
 
+  /** The next attempt at once, the pending reconnect timer cancelled, as at the third tick. */
+  private reconnectNow(): void {
+    this.reconnectTimeout.cancel();
+    this.innerReconnect();
+  }
+
+  private armCheck(ms: number): void {
+    this.checkTimeout = new OneShotTimer(this.timers, ms, () => this.checkUnanswered());
+    this.checkTimeout.schedule();
+  }
+
+  /** Says whether a check was pending. */
+  private endCheck(): boolean {
+    const pending = this.checkPending;
+    this.checkTimeout?.cancel();
+    this.checkTimeout = null;
+    return pending;
+  }
+
+  private checkUnanswered(): void {
+    this.checkTimeout = null;
+    if (this.connected) {
+      this.logger.warn(`class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket`);
+      this.reconnectNow();
+    } else {
+      this.replaceUnopened();
+    }
+  }
+
+  private replaceUnopened(): void {
+    this.giveUpAttempt(`class ws attempt not open ${OPENING_MS} ms after it began, at a check; closing it`);
+    this.reconnectNow();
+  }
+
   private onOpen(login: LoginMessage): void {
+    // An opening is proof enough for a check that waited on it.
+    this.endCheck();
     this.set({ connecting: false, connected: true, failed: false });
     this.pingButNotRecievePongCount = 0;
     this.send(login);
@@ -256,13 +340,17 @@ export class ClazzConnection {
   }
 
   private onClose(): void {
+    const wasChecking = this.endCheck();
     this.set({ connecting: false, connected: false, failed: false });
     const wasSuspect = this.clearSuspicion();
     this.reconnect();
+    // A sign came just before the end: the network has changed, so waiting out the timer gains nothing.
+    if (wasChecking) this.reconnectNow();
     if (wasSuspect) this.tellHealth();
   }
 
   private onFrame(data: unknown): void {
+    this.endCheck();
     this.set({ connecting: false });
     this.pingButNotRecievePongCount = 0;
     const wasSuspect = this.clearSuspicion();

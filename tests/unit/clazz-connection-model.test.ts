@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ClazzConnection, PING_ANSWER_MS, type ClazzConnectionState, type SocketHealth } from '../../src/net/clazz_websocket_connection';
+import { ClazzConnection, OPENING_MS, PING_ANSWER_MS, type ClazzConnectionState, type SocketHealth } from '../../src/net/clazz_websocket_connection';
 import { danmuMessage, encodeFrame, loginMessage, type LoginMessage } from '../../src/net/protocol';
 import { FakeClock } from './fakes/clock';
 import { RecordingLogger } from './fakes/logger';
@@ -25,6 +25,8 @@ const LOG = {
   timerFired: 'log:重连课堂服务器....',
   tick: 'log:心跳检测,发送ping...',
   gaveUp: 'warn:class ws attempt unanswered at the third heartbeat tick; closing it',
+  checkUnanswered: `warn:class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket`,
+  checkUnopened: `warn:class ws attempt not open ${OPENING_MS} ms after it began, at a check; closing it`,
 };
 
 /** What a frame of the server does, as the protocol tables say; `ends` frames stop reconnection. */
@@ -79,6 +81,9 @@ class Reference {
   reconnect: Timer | null = null;
   /** The deadline of the last ping on the open socket. */
   answer: Timer | null = null;
+  /** The deadline of a check: a frame of the open socket, or the opening of the attempt. */
+  check: Timer | null = null;
+  attemptAt = 0;
   health: SocketHealth = 'answering';
   readonly healthCalls: SocketHealth[] = [];
   readonly sockets: ModelSocket[] = [];
@@ -92,6 +97,7 @@ class Reference {
   }
 
   connect(login: string): void {
+    this.check = null;
     const wasSuspect = this.clearSuspicion();
     if (this.current) this.clientClose(this.current);
     this.current = { phase: 'connecting', errored: false, clientClosed: false, login, sent: [], closeCalls: 0 };
@@ -99,13 +105,29 @@ class Reference {
     this.login = login;
     this.moveTo('Connecting');
     this.ticksUnderWay = 0;
+    this.attemptAt = this.now;
     if (wasSuspect) this.tellHealth();
+  }
+
+  /** A sign of loss or return: ping the open socket, hurry an old attempt, end the wait. */
+  signed(): void {
+    if (this.check !== null || this.login === null || this.classOver) return;
+    if (this.state === 'Open') {
+      if (this.send(PING_OUT)) this.check = this.arm(PING_ANSWER_MS);
+    } else if (this.state === 'Connecting' || this.state === 'Failed') {
+      const age = this.now - this.attemptAt;
+      if (age < OPENING_MS) this.check = this.arm(OPENING_MS - age);
+      else this.replaceUnopened();
+    } else if (this.state === 'Waiting') {
+      this.reconnectNow();
+    }
   }
 
   closeConnection(): void {
     this.login = null;
     this.reconnect = null;
     this.heartbeat = null;
+    this.check = null;
     const wasSuspect = this.clearSuspicion();
     if (this.current) this.clientClose(this.current);
     this.moveTo('Stopped');
@@ -121,6 +143,7 @@ class Reference {
   opened(s: ModelSocket): void {
     s.phase = 'open';
     if (s !== this.current) return;
+    this.check = null;
     this.moveTo('Open');
     this.count = 0;
     this.send(s.login);
@@ -134,14 +157,22 @@ class Reference {
 
   closed(s: ModelSocket): void {
     s.phase = 'ended';
-    if (s !== this.current) return;
+    if (s === this.current) this.ended();
+  }
+
+  /** The current socket is gone; a pending check starts the next attempt without the wait. */
+  private ended(): void {
+    const wasChecking = this.check !== null;
+    this.check = null;
     const wasSuspect = this.clearSuspicion();
     this.attemptEnded();
+    if (wasChecking) this.reconnectNow();
     if (wasSuspect) this.tellHealth();
   }
 
   frame(s: ModelSocket, effect: Effect, dropped?: string): void {
     if (s !== this.current) return;
+    this.check = null;
     this.count = 0;
     const wasSuspect = this.clearSuspicion();
     this.sort(effect, dropped);
@@ -158,22 +189,51 @@ class Reference {
   }
 
   get timers(): number {
-    return [this.heartbeat, this.reconnect, this.answer].filter((t) => t !== null).length;
+    return [this.heartbeat, this.reconnect, this.answer, this.check].filter((t) => t !== null).length;
   }
 
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      const next = [this.heartbeat, this.reconnect, this.answer]
+      const next = [this.heartbeat, this.reconnect, this.answer, this.check]
         .filter((t): t is Timer => t !== null && t.due <= end)
         .sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
       if (!next) break;
       this.now = next.due;
       if (next === this.heartbeat) this.tick();
       else if (next === this.reconnect) this.reconnectFired();
-      else this.answerMissed();
+      else if (next === this.answer) this.answerMissed();
+      else this.checkMissed();
     }
     this.now = end;
+  }
+
+  private checkMissed(): void {
+    this.check = null;
+    if (this.state === 'Open') {
+      this.logs.push(LOG.checkUnanswered);
+      this.reconnectNow();
+    } else {
+      this.replaceUnopened();
+    }
+  }
+
+  private replaceUnopened(): void {
+    this.giveUp(LOG.checkUnopened);
+    this.reconnectNow();
+  }
+
+  /** Closes the current attempt as though it had closed itself. */
+  private giveUp(warning: string): void {
+    this.clientClose(this.current!);
+    this.current = null;
+    this.logs.push(warning);
+    this.ended();
+  }
+
+  private reconnectNow(): void {
+    this.reconnect = null;
+    this.innerReconnect();
   }
 
   private answerMissed(): void {
@@ -194,16 +254,8 @@ class Reference {
   }
 
   private tick(): void {
-    if (this.state === 'Connecting' && ++this.ticksUnderWay >= 3) {
-      this.clientClose(this.current!);
-      this.current = null;
-      this.logs.push(LOG.gaveUp);
-      this.attemptEnded();
-    }
-    if (this.count >= 2) {
-      this.reconnect = null;
-      this.innerReconnect();
-    }
+    if (this.state === 'Connecting' && ++this.ticksUnderWay >= 3) this.giveUp(LOG.gaveUp);
+    if (this.count >= 2) this.reconnectNow();
     this.count += 1;
     if (this.send(PING_OUT) && this.health === 'answering') this.answer = this.arm(PING_ANSWER_MS);
     this.heartbeat = this.arm();
@@ -281,7 +333,13 @@ class Rig {
   };
 
   constructor() {
-    this.conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: (url) => this.create(url), timers: this.clock, logger: this.logger });
+    this.conn = new ClazzConnection({
+      url: 'wss://push.test/class',
+      socketFactory: (url) => this.create(url),
+      timers: this.clock,
+      logger: this.logger,
+      now: () => this.clock.now,
+    });
     this.conn.clazzWsListener = this.listener;
     const connect = this.conn.connect.bind(this.conn);
     this.conn.connect = (login) => {
@@ -333,7 +391,7 @@ class Rig {
 
   /** The invariants, then the connection against the model. */
   verify(m: Reference): void {
-    const timers = Number(this.conn.heartbeatPending) + Number(this.conn.reconnectPending) + Number(m.answer !== null);
+    const timers = Number(this.conn.heartbeatPending) + Number(this.conn.reconnectPending) + Number(this.conn.checkPending) + Number(m.answer !== null);
     if (this.clock.pending !== timers) this.fault(`${this.clock.pending} timers pending`);
     for (const w of this.watched) {
       const logins = w.socket.sent.filter((f) => LOGIN_FRAMES.has(f)).length;
@@ -350,6 +408,7 @@ class Rig {
       classOver: this.conn.classOver,
       heartbeat: this.conn.heartbeatPending,
       reconnect: this.conn.reconnectPending,
+      check: this.conn.checkPending,
       health: this.conn.health,
       healthCalls: this.healthCalls,
       calls: this.calls,
@@ -362,6 +421,7 @@ class Rig {
       classOver: m.classOver,
       heartbeat: m.heartbeat !== null,
       reconnect: m.reconnect !== null,
+      check: m.check !== null,
       health: m.health,
       healthCalls: m.healthCalls,
       calls: m.calls,
@@ -455,6 +515,16 @@ class Send extends Step {
   }
 }
 
+class Check extends Step {
+  apply(m: Reference, r: Rig) {
+    r.conn.check();
+    m.signed();
+  }
+  toString() {
+    return 'check()';
+  }
+}
+
 class Listener extends Step {
   constructor(readonly on: boolean) {
     super();
@@ -533,7 +603,7 @@ class Advance extends Step {
 
 /** Jumps to the moment the named timer is due, so that it fires. */
 class Fire extends Step {
-  constructor(readonly timer: 'heartbeat' | 'reconnect' | 'answer') {
+  constructor(readonly timer: 'heartbeat' | 'reconnect' | 'answer' | 'check') {
     super();
   }
   check(m: Readonly<Reference>) {
@@ -553,16 +623,17 @@ const target: fc.Arbitrary<Target> = fc.oneof({ weight: 4, arbitrary: fc.constan
 const frameKind = fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...BENIGN) }, { weight: 1, arbitrary: fc.constantFrom(...ENDING) });
 const jump = fc.oneof(
   fc.integer({ min: 1, max: 35_000 }),
-  fc.constantFrom(1, PING_ANSWER_MS - 1, PING_ANSWER_MS, 5_000, 9_999, PERIOD, 2 * PERIOD, 3 * PERIOD, 6 * PERIOD),
+  fc.constantFrom(1, PING_ANSWER_MS - 1, PING_ANSWER_MS, OPENING_MS - 1, OPENING_MS, 9_999, PERIOD, 2 * PERIOD, 3 * PERIOD, 6 * PERIOD),
 );
 
-type Weights = Record<'connect' | 'closeConnection' | 'send' | 'listener' | SocketEvent | 'advance' | 'tick' | 'reconnect' | 'answer', number>;
+type Weights = Record<'connect' | 'closeConnection' | 'send' | 'check' | 'listener' | SocketEvent | 'advance' | 'tick' | 'reconnect' | 'answer' | 'checkDue', number>;
 
 function schedule(w: Weights): fc.Arbitrary<Cmd> {
   const arbs: Array<[number, fc.Arbitrary<Cmd>]> = [
     [w.connect, fc.constantFrom<1 | 2>(1, 2).map((l) => new Connect(l))],
     [w.closeConnection, fc.constant(null).map(() => new CloseConnection())],
     [w.send, fc.constant(null).map(() => new Send())],
+    [w.check, fc.constant(null).map(() => new Check())],
     [w.listener, fc.boolean().map((on) => new Listener(on))],
     [w.open, target.map((t) => new OnSocket('open', t))],
     [w.error, target.map((t) => new OnSocket('error', t))],
@@ -572,6 +643,7 @@ function schedule(w: Weights): fc.Arbitrary<Cmd> {
     [w.tick, fc.constant(null).map(() => new Fire('heartbeat'))],
     [w.reconnect, fc.constant(null).map(() => new Fire('reconnect'))],
     [w.answer, fc.constant(null).map(() => new Fire('answer'))],
+    [w.checkDue, fc.constant(null).map(() => new Fire('check'))],
   ];
   return fc.oneof(...arbs.filter(([weight]) => weight > 0).map(([weight, arbitrary]) => ({ weight, arbitrary })));
 }
@@ -600,12 +672,12 @@ function runProperty(name: string, weights: Weights, numRuns: number, seed: numb
 
 describe('ClazzConnection against its model', () => {
   it('any schedule of sockets, frames, timers, owner calls and time jumps', () => {
-    const weights = { connect: 3, closeConnection: 1, send: 3, listener: 1, open: 6, error: 3, close: 5, frame: 8, advance: 6, tick: 5, reconnect: 3, answer: 3 };
+    const weights = { connect: 3, closeConnection: 1, send: 3, check: 3, listener: 1, open: 6, error: 3, close: 5, frame: 8, advance: 6, tick: 5, reconnect: 3, answer: 3, checkDue: 3 };
     runProperty('any schedule', weights, 6_000, 0x5eed01, 40);
   });
 
   it('schedules from a page that connects at once to a server that seldom answers the handshake', () => {
-    const weights = { connect: 1, closeConnection: 0, send: 1, listener: 0, open: 1, error: 1, close: 1, frame: 2, advance: 6, tick: 6, reconnect: 3, answer: 2 };
+    const weights = { connect: 1, closeConnection: 0, send: 1, check: 2, listener: 0, open: 1, error: 1, close: 1, frame: 2, advance: 6, tick: 6, reconnect: 3, answer: 2, checkDue: 2 };
     runProperty('seldom answered', weights, 4_000, 0x5eed02, 30, true);
   });
 });
