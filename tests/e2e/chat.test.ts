@@ -246,8 +246,7 @@ describe('sending while the class connection is down', () => {
     // The page's console line reaches the test after the frames reach the server.
     await expect.poll(() => consoleLines).toContain('log: held chat messages sent: 2');
 
-    // Echoed, as the server does: confirmed, so the next reconnection sends nothing again.
-    suite.server.push(danmuFrame(['typed in the tunnel', 'and a second'].map((content) => ({ fromUser: { colUid: Number(OWN_ID), userName: '学生', avatar: '' }, content }))));
+    // The server's echoes confirm them, so the next reconnection sends nothing again.
     await expect.poll(() => consoleLines.filter((l) => l === 'log: 消息发送成功').length).toBe(2);
     await loseSocket(page);
     await reconnect(page);
@@ -257,6 +256,8 @@ describe('sending while the class connection is down', () => {
     await context.close();
   });
   it('counts a message as received only at its echo: after another student’s message, it goes again once its socket is lost', async () => {
+    // The server takes the message but its echo is lost with the socket.
+    suite.server.habits.echoesChat = false;
     const { context, page, consoleLines } = await open({ clock: true });
     await typeAndSend(page, 'mine');
     await expect.poll(chatFrames).toHaveLength(1);
@@ -270,6 +271,8 @@ describe('sending while the class connection is down', () => {
   });
 
   it('drops what waits at the page’s unload, with one line', async () => {
+    // No echo, so that the message sent is still unconfirmed at the unload.
+    suite.server.habits.echoesChat = false;
     const { context, page, consoleLines } = await open({ clock: true });
     await typeAndSend(page, 'sent');
     await expect.poll(chatFrames).toHaveLength(1);
@@ -283,7 +286,7 @@ describe('sending while the class connection is down', () => {
 
 describe('sending while the class server leaves a ping unanswered', () => {
   it('holds what is typed past the deadline and sends it at the next frame from the server', async () => {
-    // This class server never answers a ping.
+    suite.server.habits.answersPings = false;
     const { context, page, consoleLines } = await open({ clock: true });
     await page.clock.runFor(HEARTBEAT_MS + PING_ANSWER_MS);
     await expect.poll(() => page.evaluate(() => document.querySelector('app-root')!.clazzConnection?.health)).toBe('suspect');
