@@ -163,6 +163,8 @@ export class ClazzConnection {
     if (this.checkPending || !this.loginProtocol || this.classOver) return;
     switch (this.state) {
       case 'Open':
+        // Answered or not, the login proves nothing about the link now; a pong does, within the same
+        // round trip and retransmission that PING_ANSWER_MS allows the heartbeat's ping.
         if (this.send(PING_COMMAND)) this.armCheck(PING_ANSWER_MS);
         return;
       case 'Connecting':

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClazzConnection, PING_ANSWER_MS, type ClazzConnectionState } from '../../src/net/clazz_websocket_connection';
+import { ClazzConnection, OPENING_MS, PING_ANSWER_MS, type ClazzConnectionState } from '../../src/net/clazz_websocket_connection';
 import { loginMessage, type InfoResult } from '../../src/net/protocol';
 import { FakeClock } from './fakes/clock';
 import { RecordingLogger } from './fakes/logger';
@@ -14,7 +14,15 @@ function fixture() {
   const sockets = new FakeSocketFactory();
   const logger = new RecordingLogger();
   const calls: Array<[string, unknown]> = [];
-  const conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: clock, logger });
+  /** When each socket was created. */
+  const created: number[] = [];
+  const conn = new ClazzConnection({
+    url: 'wss://push.test/class',
+    socketFactory: (url) => (created.push(clock.now), sockets.create(url)),
+    timers: clock,
+    logger,
+    now: () => clock.now,
+  });
   conn.clazzWsListener = {
     onError: (m) => calls.push(['onError', m]),
     onWarn: (m) => calls.push(['onWarn', m]),
@@ -24,7 +32,7 @@ function fixture() {
     conn.connect(LOGIN);
     sockets.last.open();
   };
-  return { clock, sockets, logger, calls, conn, open };
+  return { clock, sockets, logger, calls, created, conn, open };
 }
 
 type Fixture = ReturnType<typeof fixture>;
@@ -385,5 +393,156 @@ describe('ClazzConnection health', () => {
     f.clock.advance(10_000 + PING_ANSWER_MS);
     expect(f.conn.health).toBe('answering');
     expect(f.clock.pending).toBe(1);
+  });
+});
+
+describe('ClazzConnection check', () => {
+  const PONG = 'pong_0123456789_abcdefg';
+  const REPLACED = `class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket`;
+  const UNOPENED = `class ws attempt not open ${OPENING_MS} ms after it began, at a check; closing it`;
+  /** Lines other than the ticks' own. */
+  const lines = (f: Fixture) => f.logger.lines.filter((l) => l.text !== '心跳检测,发送ping...').map((l) => `${l.kind}:${l.text}`);
+
+  /** An open socket whose tick at 10 s was answered, checked at 13 s. */
+  function checked() {
+    const f = fixture();
+    f.open();
+    f.clock.advance(10_000);
+    f.sockets.last.receive(PONG);
+    f.clock.advance(3_000);
+    f.conn.check();
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME, PING_FRAME, PING_FRAME]);
+    return f;
+  }
+
+  it.each([
+    ['a pong', PONG],
+    ['a message', info('class_ppt')],
+    ['a server ping', 'ping_0123456789_abcdefg'],
+  ])('%s just within the deadline changes nothing, and the heartbeat keeps its own time', (_name, frame) => {
+    const f = checked();
+    const before = lines(f).length;
+    f.clock.advance(PING_ANSWER_MS - 1);
+    f.sockets.last.receive(frame);
+    f.clock.advance(20_000 - f.clock.now); // the next tick
+    expect(f.sockets.sockets).toHaveLength(1);
+    expect(f.conn.checkPending).toBe(false);
+    expect(f.sockets.last.sent.filter((s) => s === PING_FRAME)).toHaveLength(3);
+    expect(f.conn.pingButNotRecievePongCount).toBe(1);
+    expect(lines(f).slice(before).filter((l) => l !== 'log:心跳检测,收到服务器的pong...')).toEqual([]);
+  });
+
+  it('silence past the deadline replaces the socket once, as the third tick does, with one login on the new one', () => {
+    const f = checked();
+    const old = f.sockets.last;
+    const before = f.logger.lines.length;
+    f.clock.advance(PING_ANSWER_MS - 1);
+    expect(f.sockets.sockets).toHaveLength(1);
+    f.clock.advance(1);
+    expect(f.sockets.sockets).toHaveLength(2);
+    expect(old.closeCalls).toBe(1);
+    f.sockets.last.open();
+    old.closed();
+    f.clock.advance(PING_ANSWER_MS);
+    expect(f.sockets.sockets).toHaveLength(2);
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
+    expect(f.logger.lines.slice(before).map((l) => `${l.kind}:${l.text}`)).toEqual([
+      `warn:${REPLACED}`,
+      'log:class ws Open -> Connecting',
+      'log:class ws 重连中 ...',
+      'log:class ws Connecting -> Open',
+      'log:class ws 连接到服务器 ...',
+    ]);
+    // The heartbeat goes on at 20 s, 30 s, ... as though nothing had happened.
+    f.clock.advance(20_000 - f.clock.now);
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME, PING_FRAME]);
+  });
+
+  it('a second check while one is pending sends no second ping and keeps the first deadline', () => {
+    const f = checked();
+    f.clock.advance(PING_ANSWER_MS - 500);
+    f.conn.check();
+    expect(f.sockets.last.sent).toHaveLength(3);
+    f.clock.advance(500);
+    expect(f.sockets.sockets).toHaveLength(2);
+  });
+
+  it("the check's ping leaves the silence count to the ticks, and its pong resets it as any pong does", () => {
+    const f = fixture();
+    f.open();
+    f.clock.advance(10_000);
+    f.conn.check();
+    expect(f.conn.pingButNotRecievePongCount).toBe(1);
+    f.sockets.last.receive(PONG);
+    expect(f.conn.pingButNotRecievePongCount).toBe(0);
+  });
+
+  it('a suspect socket whose check goes unanswered is replaced and told answering; the check alone makes none suspect', () => {
+    const f = fixture();
+    const told: string[] = [];
+    f.conn.clazzWsListener = { onError() {}, onWarn() {}, onMessage() {}, onHealth: (h) => told.push(`${h} at ${f.clock.now}`) };
+    f.open();
+    f.clock.advance(10_000 + PING_ANSWER_MS); // the tick's ping unanswered: suspect at 12 s
+    f.conn.check();
+    f.clock.advance(PING_ANSWER_MS);
+    expect(told).toEqual(['suspect at 12000', 'answering at 14000']);
+    f.sockets.last.open();
+    f.clock.advance(5_000);
+    f.conn.check();
+    f.clock.advance(PING_ANSWER_MS - 1);
+    expect(told).toHaveLength(2);
+  });
+
+  it('a socket that closes while a check is pending is followed by the next attempt at once, not after 10 s', () => {
+    const f = checked();
+    f.clock.advance(500);
+    f.sockets.last.closed();
+    expect(f.sockets.sockets).toHaveLength(2);
+    expect([f.conn.state, f.conn.reconnectPending, f.conn.checkPending]).toEqual(['Connecting', false, false]);
+    // Without a new sign its failure waits the 10 s again.
+    f.sockets.last.fail();
+    f.sockets.last.closed();
+    f.clock.advance(9_999);
+    expect(f.sockets.sockets).toHaveLength(2);
+    f.clock.advance(1);
+    expect(f.sockets.sockets).toHaveLength(3);
+  });
+
+  it('an attempt that opens before it is 5 s old is kept, its opening answering the check', () => {
+    const f = fixture();
+    f.conn.connect(LOGIN);
+    f.clock.advance(1_000);
+    f.conn.check();
+    f.clock.advance(OPENING_MS - 1_001);
+    f.sockets.last.open();
+    f.clock.advance(PING_ANSWER_MS + 1);
+    expect(f.sockets.sockets).toHaveLength(1);
+    expect([f.conn.state, f.conn.checkPending]).toEqual(['Open', false]);
+    expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
+  });
+
+  // Each setup leaves the connection in a state at t = 10.5 s; `at` says when the next attempt starts after a check then.
+  const states: Array<[string, (f: Fixture) => void, ClazzConnectionState, number | 'never']> = [
+    ['waiting to reconnect starts the attempt at once', (f) => (f.open(), f.clock.advance(8_000), f.sockets.last.closed(), f.clock.advance(2_500)), 'Waiting', 10_500],
+    ['an attempt 6 s old is given up at once', (f) => (f.clock.advance(4_500), f.conn.connect(LOGIN), f.clock.advance(6_000)), 'Connecting', 10_500],
+    ['an attempt 2 s old is given up when it is 5 s old', (f) => (f.clock.advance(8_500), f.conn.connect(LOGIN), f.clock.advance(2_000)), 'Connecting', 8_500 + OPENING_MS],
+    ['a failed attempt 2 s old waits for its close, then starts the next at once', (f) => (f.clock.advance(8_500), f.conn.connect(LOGIN), f.sockets.last.fail(), f.clock.advance(2_000)), 'Failed', 11_000],
+    ['after classOver nothing is sent or started', (f) => (f.open(), f.sockets.last.receive(info('classOver')), f.clock.advance(10_500)), 'Open', 'never'],
+    ['a dormant connection stays dormant', (f) => (f.open(), f.sockets.last.receive(info('classOver')), f.sockets.last.closed(), f.clock.advance(10_500)), 'Dormant', 'never'],
+    ['before any connect nothing starts', (f) => f.clock.advance(10_500), 'New', 'never'],
+    ['after closeConnection nothing starts', (f) => (f.open(), f.conn.closeConnection(), f.clock.advance(10_500)), 'Stopped', 'never'],
+  ];
+
+  it.each(states)('a check %s', (_name, setup, state, at) => {
+    const f = fixture();
+    setup(f);
+    expect(f.conn.state).toBe(state);
+    const [sockets, sent] = [f.created.length, f.sockets.sockets.map((s) => s.sent.length)];
+    f.conn.check();
+    if (state === 'Failed') f.clock.advance(500), f.sockets.last.closed();
+    f.clock.advance(8_500 + OPENING_MS - f.clock.now);
+    expect(f.created.slice(sockets)).toEqual(at === 'never' ? [] : [at]);
+    if (at === 'never') expect(f.sockets.sockets.map((s) => s.sent.length)).toEqual(sent);
+    expect(lines(f).filter((l) => l.startsWith('warn:'))).toEqual(state === 'Connecting' ? [`warn:${UNOPENED}`] : []);
   });
 });
