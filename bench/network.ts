@@ -2,18 +2,23 @@
 // network namespace of its own behind wirefilter, the simulator and its media stand-in on the
 // servers' side (scripts/netns.ts). From navigation to the first teacher frame at 150 ms round
 // trip, the classroom against the bare openvidu-browser page of bench/bare-media/, pairs
-// alternating; then every network drill of the browser tests at once, each behind its own link,
-// from the network's return until chat comes in, until the message typed meanwhile reaches the
-// class, until the teacher's video decodes again, and until a co-hosting student's camera is on the
-// air again. The aim: video within 5 s of the media server being reachable again. Prints figures,
-// asserts nothing. PAIRS sets the pairs (5).
+// alternating; then every network drill of the browser tests, side by side, in rounds one after the
+// other, each drill behind its own link: from the network's return until chat comes in, until the
+// message typed meanwhile reaches the class, until the teacher's video decodes again, and until a
+// co-hosting student's camera is on the air again, as medians over the rounds. Prints figures,
+// asserts nothing. PAIRS sets the pairs (5), ROUNDS the rounds (3); TIMELINE=<part of a drill's
+// name> prints that drill's timeline in each round: the page's console and what its sockets, token
+// requests and videos did, against the network's cut and return.
 import type { Page } from 'playwright-core';
 import { netLabUnavailable } from '../scripts/netns';
-import { DRILLS, enterClass, loseNetwork, onTheAirAfter, openDrill, watchReturn, type ReturnTimes } from '../tests/e2e/network/drill';
+import { DRILLS, enterClass, loseNetwork, onTheAirAfter, openDrill, watchReturn, type DrillPlan, type ReturnTimes } from '../tests/e2e/network/drill';
 import { openNetStudent, startNetClass, type NetClass } from '../tests/e2e/network/net-class';
+import { Timeline } from '../tests/e2e/network/timeline';
 import { FIGURE_HEAD, figureRow, reportFigures, table, type Figure } from './report';
 
 const PAIRS = Math.max(1, Number(process.env.PAIRS ?? 5));
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 3));
+const TIMELINE = process.env.TIMELINE || undefined;
 const PHONE = { delayMs: 75 };
 const FRAME_WAIT_MS = 60_000;
 
@@ -51,30 +56,54 @@ async function firstFrame(room: NetClass, bare: boolean, vid: string): Promise<n
   }
 }
 
-/** One drill of the browser tests, measured instead of judged. */
-async function drill(room: NetClass, index: number): Promise<ReturnTimes> {
+/** One drill of the browser tests, measured instead of judged; with its timeline if asked. */
+async function drill(room: NetClass, index: number, round: number, traced: boolean): Promise<ReturnTimes> {
   const plan = DRILLS[index];
-  const drill = await openDrill(room, plan, String(8300 + index));
+  const timeline = traced ? new Timeline() : undefined;
+  const drill = await openDrill(room, plan, String(9000 + 100 * round + index), timeline && ((page) => timeline.attach(page)));
   try {
     await enterClass(room, drill);
     const held = `typed during the loss ${index}`;
-    const back = await loseNetwork(room, drill, held);
-    const times = await watchReturn(room, drill, back, held);
-    process.stderr.write(`${plan.name}: ${JSON.stringify(times)}\n`);
+    const loss = await loseNetwork(room, drill, held);
+    const times = await watchReturn(room, drill, loss.back, held);
+    process.stderr.write(`round ${round + 1}, ${plan.name}: ${JSON.stringify(times)}\n`);
+    if (timeline) {
+      timeline.mark('network cut', loss.cut);
+      timeline.mark('network back', loss.back);
+      for (const [key, what] of Object.entries(RETURN_MARKS)) {
+        const ms = times[key as keyof ReturnTimes];
+        if (ms !== undefined) timeline.mark(what, loss.back + ms);
+      }
+      timelines.push(`Timeline: ${plan.name}, round ${round + 1}\n\n${await timeline.text(drill.s.page, loss)}`);
+    }
     return times;
   } catch (err) {
-    process.stderr.write(`${plan.name}: ${String(err)}\n`);
+    process.stderr.write(`round ${round + 1}, ${plan.name}: ${String(err)}\n`);
     return {};
   } finally {
     await drill.close();
   }
 }
 
+const RETURN_MARKS: Record<keyof ReturnTimes, string> = {
+  videoMs: "the teacher's thumbnail playing (3 frames since the return)",
+  fullScreenMs: 'the full-screen view playing',
+  chatInMs: "a classmate's message shown",
+  chatOutMs: 'the message typed during the loss at the class',
+  coHostMs: 'co-hosting on the air again',
+};
+
+const timelines: string[] = [];
+
 async function main(): Promise<void> {
   const unavailable = netLabUnavailable();
   if (unavailable) {
     process.stderr.write(`bench:network skipped: ${unavailable}\n`);
     return;
+  }
+  const traced = DRILLS.map((plan) => TIMELINE !== undefined && plan.name.includes(TIMELINE));
+  if (TIMELINE !== undefined && !traced.includes(true)) {
+    throw new Error(`TIMELINE=${TIMELINE} names no drill; the drills:\n${DRILLS.map((plan) => plan.name).join('\n')}`);
   }
   const room = await startNetClass({ bare: true });
   let stopping: Promise<void> | undefined;
@@ -90,27 +119,35 @@ async function main(): Promise<void> {
       bare.push(await firstFrame(room, true, `825${i}`));
       process.stderr.write(`pair ${i + 1}/${PAIRS}: ${classroom[i].toFixed(0)} ms, bare ${bare[i].toFixed(0)} ms\n`);
     }
-    const drills = await Promise.all(DRILLS.map((_, i) => drill(room, i)));
-    const ms = (value: number | undefined) => [value ?? NaN];
+    const rounds: ReturnTimes[][] = [];
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await Promise.all(DRILLS.map((_, i) => drill(room, i, round, traced[i]))));
+    const runs = (i: number, key: keyof ReturnTimes) => rounds.map((times) => times[i][key] ?? NaN);
+    const figure = (plan: DrillPlan, i: number, key: keyof ReturnTimes, what: string): Figure => ({ name: `${plan.name}: return → ${what}`, unit: 'ms', runs: runs(i, key) });
     const figures: Figure[] = [
       { name: 'navigation → first teacher frame, 150 ms round trip', unit: 'ms', runs: classroom, floor: { name: 'bare page', runs: bare } },
       ...DRILLS.flatMap((plan, i): Figure[] => [
-        { name: `${plan.name}: return → teacher video`, unit: 'ms', runs: ms(drills[i].videoMs) },
-        { name: `${plan.name}: return → chat in`, unit: 'ms', runs: ms(drills[i].chatInMs) },
-        ...(plan.watch === 'chat' ? [{ name: `${plan.name}: return → typed message at the class`, unit: 'ms' as const, runs: ms(drills[i].chatOutMs) }] : []),
-        ...(onTheAirAfter(plan) ? [{ name: `${plan.name}: return → co-host on the air again`, unit: 'ms' as const, runs: ms(drills[i].coHostMs) }] : []),
+        figure(plan, i, 'videoMs', 'teacher video'),
+        figure(plan, i, 'chatInMs', 'chat in'),
+        ...(plan.watch === 'chat' ? [figure(plan, i, 'chatOutMs', 'typed message at the class')] : []),
+        ...(onTheAirAfter(plan) ? [figure(plan, i, 'coHostMs', 'co-host on the air again')] : []),
       ]),
     ];
-    const section = { title: `Network (namespaces, wirefilter, nftables; ${PAIRS} alternating pairs, then every drill once, side by side)`, figures };
+    const section = { title: `Network (namespaces, wirefilter, nftables; ${PAIRS} alternating pairs, then ${ROUNDS} rounds of every drill side by side)`, figures };
     reportFigures(section);
     console.log(`\n${section.title}\n`);
     console.log(table(FIGURE_HEAD, figures.map(figureRow)));
+    for (const text of timelines) console.log(`\n${text}`);
   } finally {
     await stop();
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+// The stand-in's synthetic media are @roamhq/wrtc sources, which crash Node's teardown at a natural
+// exit (SIGSEGV or SIGABRT once the table is out): with everything stopped, the process ends here.
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -41,8 +41,11 @@ export interface StudentLink {
   /** Every packet in and out of the student's interface dropped, silently, until `restore`. */
   cut(): Promise<void>;
   restore(): Promise<void>;
-  /** The student's address replaced by another, as when a phone leaves Wi-Fi for mobile data. */
-  moveAddress(): Promise<string>;
+  /**
+   * The student's address replaced by another, as when a phone leaves Wi-Fi for mobile data: at once,
+   * or with `gapMs` without any address between the old one going and the new one coming.
+   */
+  moveAddress(gapMs?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -212,9 +215,10 @@ export async function startNetLab(): Promise<NetLab> {
         await inside('nft', ['delete', 'table', 'netdev', 'outage']);
         cut = false;
       },
-      async moveAddress() {
+      async moveAddress(gapMs = 0) {
         const next = address === first ? spare : first;
         await inside('ip', ['addr', 'del', `${address}/24`, 'dev', STUDENT_IF]);
+        if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
         await inside('ip', ['addr', 'add', `${next}/24`, 'dev', STUDENT_IF]);
         await inside('ip', ['route', 'replace', 'default', 'dev', STUDENT_IF]);
         address = next;

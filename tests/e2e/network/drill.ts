@@ -3,6 +3,7 @@
 // video work again. Free of Vitest.
 import type { Page } from 'playwright-core';
 import type { LinkShape } from '../../../scripts/netns';
+import { toBackground } from './background';
 import { joinClassmate, type Classmate } from './classmate';
 import type { NetClass, NetStudent } from './net-class';
 import { openNetStudent, timeUntil, waitUntil } from './net-class';
@@ -15,8 +16,10 @@ export const JOINER = '连麦同学';
 export type Loss =
   /** Every packet of the student's link dropped for this long. */
   | { kind: 'outage'; seconds: number }
-  /** The student's address replaced at once (Wi-Fi to mobile data). */
-  | { kind: 'move' }
+  /** The student's address replaced (Wi-Fi to mobile data): at once, or with `gapMs` without an address between. */
+  | { kind: 'move'; gapMs?: number }
+  /** The app in the background this long, its link cut meanwhile; in front again as the network returns. */
+  | { kind: 'background'; seconds: number }
   /**
    * The link cut this long; meanwhile the stand-in drops the media socket, a classmate joins, a
    * publisher starts and the teacher's camera goes off and on.
@@ -48,6 +51,14 @@ export const DRILLS: DrillPlan[] = [
   { name: 'a 40 s outage, chatting', shape: PHONE, coHost: false, watch: 'chat', loss: { kind: 'outage', seconds: 40 } },
   { name: 'a 90 s outage, full screen while co-hosting', shape: PHONE, coHost: true, watch: 'full-screen', loss: { kind: 'outage', seconds: 90 } },
   { name: 'the address changing (Wi-Fi to mobile data), chatting while co-hosting', shape: PHONE, coHost: true, watch: 'chat', loss: { kind: 'move' } },
+  {
+    name: 'an address change in which the old address goes a second before the new one comes, chatting while co-hosting',
+    shape: PHONE,
+    coHost: true,
+    watch: 'chat',
+    loss: { kind: 'move', gapMs: 1000 },
+  },
+  { name: 'the app back from 60 s in the background with its network gone, chatting', shape: PHONE, coHost: false, watch: 'chat', loss: { kind: 'background', seconds: 60 } },
   {
     name: 'the media socket dropped while a classmate joins, a publisher starts and the teacher camera goes off and on, full screen',
     shape: PHONE,
@@ -201,18 +212,36 @@ export const typesWhileClosed = ({ watch, loss }: DrillPlan) => watch === 'chat'
 /** The page has seen its class socket close and waits to reconnect. */
 const classSocketClosed = (s: NetStudent) => s.console.some((line) => / -> Waiting$/.test(line) && line.includes('class ws'));
 
+/** When (Date.now()) the network went and when it came back. */
+export interface LossTimes {
+  cut: number;
+  back: number;
+}
+
 /**
  * Loses the network as the plan says, types `held` meanwhile if chatting (and `whileClosed` once the
- * page knows its class socket closed, if the plan says so), and gives the time (Date.now()) it came back.
+ * page knows its class socket closed, if the plan says so), or at once after an address change or
+ * back from the background.
  */
-export async function loseNetwork(room: NetClass, { s, plan, classmates }: Drill, held: string, whileClosed?: string): Promise<number> {
+export async function loseNetwork(room: NetClass, { s, plan, classmates }: Drill, held: string, whileClosed?: string): Promise<LossTimes> {
   const { loss, watch, endCoHostDuringLoss } = plan;
   const type = () => (watch === 'chat' ? typeMessage(s.page, held) : Promise.resolve());
   if (loss.kind === 'move') {
-    await s.link.moveAddress();
+    const cut = Date.now();
+    await s.link.moveAddress(loss.gapMs);
     const back = Date.now();
     await type();
-    return back;
+    return { cut, back };
+  }
+  if (loss.kind === 'background') {
+    const away = await toBackground(s.page);
+    const cut = Date.now();
+    await s.link.cut();
+    await sleep(cut + loss.seconds * 1000 - Date.now());
+    // The network's return is the zero point; the page says it is visible a moment later.
+    const [back] = await Promise.all([s.link.restore().then(() => Date.now()), away.back()]);
+    await type();
+    return { cut, back };
   }
   const cutAt = Date.now();
   await s.link.cut();
@@ -235,7 +264,7 @@ export async function loseNetwork(room: NetClass, { s, plan, classmates }: Drill
   // The outage lasts as long as the drill says: real time is the point here.
   await sleep(endsAt - Date.now());
   await s.link.restore();
-  return Date.now();
+  return { cut: cutAt, back: Date.now() };
 }
 
 export interface ReturnTimes {

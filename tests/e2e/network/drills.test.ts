@@ -83,7 +83,7 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
         await waitUntil('the echo of the message before the loss', async () => s.console.filter((l) => l.includes('消息发送成功')).length > 0);
       }
       const capturesBefore = await captureRequests(s.page);
-      const back = await loseNetwork(room, drill, held, whileClosed);
+      const { back } = await loseNetwork(room, drill, held, whileClosed);
       const times = await watchReturn(room, drill, back, held);
       console.log(`${plan.name}: back after ${JSON.stringify(times)}`);
 
