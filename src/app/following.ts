@@ -85,9 +85,10 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
     );
   }
 
-  /** A sign that the network went or came back: the media connection is checked at once. */
+  /** A sign that the network went or came back: both connections are checked at once. */
   networkSign(): void {
     this.deps.classroom.media.checkConnection();
+    this.clazzConnection?.check();
   }
 
   heardFromClass(): void {

@@ -202,6 +202,8 @@ export class MediaSessionFlow {
     if (!this.isIn('joined') && !this.isIn('lost')) return this.deps.logger.log(`media connection restored while ${this.current}: nothing to redo`);
     this.deps.logger.warn('重连......');
     this.moveTo('reconnecting');
+    // The network is back: so may be the class connection, which no event of the page's tells.
+    this.deps.signs.hint('the media server is reachable again');
     this.joinedSession?.disconnect();
     this.deps.coHosting.lost();
     this.recovery.start((outcome) => this.recovered(outcome));

@@ -75,6 +75,7 @@ describe('signs of a network change', () => {
     screen.media.checkConnection();
     expect(session.checks).toBe(2);
     restored(screen, 1500);
+    expect(screen.signs.at(-1)).toBe('the media server is reachable again');
     screen.media.checkConnection();
     screen.leave();
     screen.media.checkConnection();
