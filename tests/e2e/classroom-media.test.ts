@@ -175,7 +175,7 @@ describe('co-hosting', () => {
 
   it('a publish that fails after the agreement writes a line and gives the plain look back, and the student can apply again', async () => {
     const vid = freshClass();
-    const { page, consoleLines } = await open({
+    const { page, consoleLines, faults } = await open({
       vid,
       prepare: async (p) => {
         await p.addInitScript(() => {
@@ -183,6 +183,8 @@ describe('co-hosting', () => {
         });
       },
     });
+    // The camera is refused on purpose, and the library reports the refusal.
+    faults.allow(/^media client error: (getMediaError: NotAllowedError|Publisher initialization failed\. DEVICE_ACCESS_DENIED): /);
     const cohost = page.locator('#cohost-button');
     await page.locator(thumbnail(TEACHER_NAME)).waitFor(WAIT);
     expect(suite.sim.control.agreeCoHost({ classId: vid, userId: '8' })).toMatchObject({ ok: true, sent: 1 });

@@ -14,8 +14,9 @@ import {
   type DrillStudent,
   type DrillStudentOptions,
 } from './fixtures/fault-drill';
-import { expectDecoding, expectReceiving } from './fixtures/media-class';
+import { expectDecoding, expectReceiving, publishedStream } from './fixtures/media-class';
 import { freshClass, OWN_NAME, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
+import { pageFaults } from '../../testing/page-faults';
 
 const suite = useDrillSuite();
 const opened: DrillStudent[] = [];
@@ -42,6 +43,8 @@ const TIMER = '重连课堂服务器....';
 const OPENED = 'class ws 连接到服务器 ...';
 const CONNECTION_LINES = [PING, PONG, RETRYING, TIMER, OPENED];
 const MEDIA_RECOVERY = '重连......';
+/** The library's own line for a token the media server refuses at the join. */
+const JOIN_REFUSED = /^media client error: ERROR:Unable to join session \S+\. Token \S+ is not valid in Request: method:joinRoom /;
 
 const teacherVideo = `${thumbnail(TEACHER_NAME)} video.thumbnail-video`;
 const FIRST_LOGIN_ACTIONS = { getUserById: 1, getVclassPPTOpenInfo: 1, [TOKEN_LOGIN]: 1, [TOKEN_GET]: 1 };
@@ -112,14 +115,18 @@ describe('push server faults, one page through all of them on a clock the test d
     await s?.context.close();
   });
 
-  /** Nothing kept is lost, the first-login actions ran once, the media stayed joined, one socket at a time. */
-  async function expectUnharmed(drill: string) {
+  /**
+   * Nothing kept is lost, the first-login actions ran once, the media stayed joined, one socket at a time.
+   * Co-hosting goes on, or has ended where the server's login answer said so.
+   */
+  async function expectUnharmed(drill: string, coHosting = true) {
     await expectChatBothWays(s, drill);
     before.kept.chat.push(`${drill} in`, `${drill} out`);
-    expect(await keptState(s.page)).toEqual(before.kept);
+    expect(await keptState(s.page)).toEqual(coHosting ? before.kept : { ...before.kept, cohost: '申请连麦', thumbnails: [TEACHER_NAME] });
     // The very element that played before still plays: the stream was never received afresh.
     await expectDecoding(s.page, `${teacherVideo}[data-drill="kept"]`);
-    expect((await expectReceiving(suite.media.backend, s.vid, s.userId)).streamId).toBe(before.published.streamId);
+    if (coHosting) expect((await expectReceiving(suite.media.backend, s.vid, s.userId)).streamId).toBe(before.published.streamId);
+    else await expect.poll(() => publishedStream(suite.media.backend, s.vid, s.userId), WAIT).toBeNull();
     expect(requestCounts(s)).toEqual(FIRST_LOGIN_ACTIONS);
     expect(texts(s)).not.toContain(MEDIA_RECOVERY);
     const sockets = await pageSockets(s.page);
@@ -199,7 +206,7 @@ describe('push server faults, one page through all of them on a clock the test d
     await expectUnharmed('closed');
   }, 90_000);
 
-  it('stopped and restarted: an attempt about every 10 s while it is down, and the screen keeps what the fresh server does not know', async () => {
+  it('stopped and restarted: an attempt about every 10 s while it is down; the screen keeps the courseware the fresh server does not know, and co-hosting ends, which the fresh server says', async () => {
     await inClass();
     await settleHeartbeat(s);
     const from = s.console.length;
@@ -211,9 +218,11 @@ describe('push server faults, one page through all of them on a clock the test d
       await suite.startSim();
     }
     await advanceUntil(s.page, () => loginsAt(suite.sim, s.vid, s.userId) === 1, 11_000);
-    // The fresh server has no courseware open and the student not co-hosting; its login answer changes neither on screen.
+    // The fresh server has no courseware open and the student not co-hosting. Its login answer leaves the
+    // courseware on screen; its no to co-hosting stands for an end the lost socket may have missed.
     expect(suite.sim.control.state().classes.find((c) => c.id === s.vid)).toMatchObject({ courseware: null, students: [{ coHost: 'idle' }] });
-    await expectUnharmed('restarted');
+    await expectUnharmed('restarted', false);
+    expect(s.console).toContain('warning: co-hosting ended: the login answer says the student no longer co-hosts');
   });
 });
 
@@ -315,6 +324,8 @@ describe('media stand-in faults', () => {
     await suite.media.backend.control('token-mode', { mode });
     const vid = freshClass();
     const s = await open({ vid, clock: true });
+    // The refusal is the drill: the library reports it as an error of its own.
+    if (mode === 'reject') pageFaults(s.page).allow(JOIN_REFUSED);
     const failures = () => s.console.filter((l) => /TOKEN|token server|^warning: \{|连接到会话时出错/.test(l));
     await expect.poll(failures, WAIT).toEqual(lines);
 
@@ -335,6 +346,8 @@ describe('media stand-in faults', () => {
   ])('refusing the token after the connection came back ($mode): logged, one request only; the class connection goes on', async ({ mode, line }) => {
     const vid = freshClass();
     const s = await open({ vid });
+    // The refusal is the drill: the library reports it as an error of its own.
+    if (mode === 'reject') pageFaults(s.page).allow(JOIN_REFUSED);
     await expectDecoding(s.page, teacherVideo);
     await suite.media.backend.control('token-mode', { mode });
     expect((await suite.media.backend.control('drop-socket', { sessionId: vid, userId: '8' })).body).toMatchObject({ ok: true });

@@ -50,6 +50,8 @@ describe('the media connection under the real server rules', () => {
   it('a socket gone silent is a loss: a new connection once the server answers, the teacher playing again, and the ghost evicted', async () => {
     const vid = freshClass();
     const s = await open(vid);
+    // The stalled socket leaves the library's ping unanswered, which the library reports as an error.
+    s.faults.allow(/^media client error: ERROR:Request has timed out in Request: method:ping /);
     expect((await suite.media.control('stall-socket', { sessionId: vid, userId: '8' })).body).toMatchObject({ ok: true });
     await expect.poll(() => s.tokenRequests, WAIT).toEqual([LOGIN, GET_TOKEN, GET_TOKEN]);
     await expectDecoding(s.page, `${teacherVideo}:not([data-before])`);
