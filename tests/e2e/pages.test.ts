@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createMediaBackend } from '../../sim/media/index';
 import { startSim, type Sim } from '../../sim/sim';
 import { launchChromium } from '../../testing/chromium';
 import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
@@ -26,7 +27,11 @@ async function enter(prepare?: (page: Page) => Promise<void>): Promise<{ page: P
 }
 
 beforeAll(async () => {
-  sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), log: () => {} });
+  let origin = '';
+  // The media server the tokens point at, as in a class, where the page joins; no teacher is on the air.
+  const media = createMediaBackend({ publicOrigin: () => origin, log: () => {}, autoTeacher: false });
+  sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), media, log: () => {} });
+  origin = sim.origin;
   browser = await launchChromium();
 });
 

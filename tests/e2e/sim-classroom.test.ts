@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { createMediaBackend } from '../../sim/media/index';
 import { startSim, type Sim } from '../../sim/sim';
 import { launchChromium } from '../../testing/chromium';
 import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
@@ -29,7 +30,11 @@ async function sendChat(page: Page, text: string): Promise<void> {
 const bubbles = (page: Page, side: 'own' | 'other') => page.locator(`#message-list .chat-entry.${side} .chat-bubble`);
 
 beforeAll(async () => {
-  sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), log: () => {} });
+  let origin = '';
+  // The media server the tokens point at, as in a class, where the page joins; no teacher is on the air.
+  const media = createMediaBackend({ publicOrigin: () => origin, log: () => {}, autoTeacher: false });
+  sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), media, log: () => {} });
+  origin = sim.origin;
   browser = await launchChromium();
   a = await studentPage('8', '学生');
   b = await studentPage('9', 'Bob');
