@@ -10,8 +10,8 @@ interface TimelineWindow {
 
 /**
  * Init script: notes each socket made, opened and closed (and whether anything was sent on it), the
- * media requests sent but pings and their answers, the class frames sent and received but the
- * heartbeat's, the token server's requests and replies, online, offline, network-change and
+ * media requests sent but pings and candidates and their answers, the class frames sent and received
+ * but the heartbeat's, the token server's requests and replies, online, offline, network-change and
  * visibility events, and the first frame of each stream a video is given. Self-contained.
  */
 export function recordTimeline(): void {
@@ -27,13 +27,16 @@ export function recordTimeline(): void {
     }
   };
   const HEARTBEAT = /^"?(ping|pong)_0123456789_abcdefg"?$/;
-  let made = 0;
+  const QUIET = new Set(['ping', 'onIceCandidate']);
+  const made = { class: 0, media: 0 };
   const Native = window.WebSocket;
   class Recorded extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      const isClass = new URL(String(url), location.href).pathname.startsWith('/Quorvel_PushServer/');
-      const name = `${isClass ? 'class' : 'media'} ws #${++made}`;
+      const address = new URL(String(url), location.href);
+      const isClass = address.pathname.startsWith('/Quorvel_PushServer/');
+      const kind = isClass ? 'class' : 'media';
+      const name = `${kind} ws #${++made[kind]}${address.searchParams.has('reconnect') ? ' (reconnect=true)' : ''}`;
       let sent = 0;
       const asked = new Map<unknown, string>();
       note(`${name} made`);
@@ -44,7 +47,7 @@ export function recordTimeline(): void {
         sent += 1;
         const message = parse(data);
         if (isClass && !HEARTBEAT.test(String(data))) note(`${name} sent ${String(message?.command ?? data)}`);
-        if (!isClass && typeof message?.method === 'string' && message.method !== 'ping') {
+        if (!isClass && typeof message?.method === 'string' && !QUIET.has(message.method)) {
           asked.set(message.id, message.method);
           note(`${name} sent ${message.method}`);
         }
@@ -53,7 +56,10 @@ export function recordTimeline(): void {
       this.addEventListener('message', (ev) => {
         if (HEARTBEAT.test(String(ev.data))) return;
         const message = parse(ev.data);
-        if (isClass) return note(`${name} received ${String(message?.command ?? 'a frame')}`);
+        if (isClass) {
+          const info = message?.infoResult as { command?: unknown } | undefined;
+          return note(`${name} received ${info?.command === undefined ? `status ${String(message?.statusCode)}` : String(info.command)}`);
+        }
         const method = asked.get(message?.id);
         if (method === undefined || message?.method !== undefined) return;
         asked.delete(message?.id);
