@@ -139,10 +139,14 @@ async function framesByConnection(room: NetClass, s: NetStudent): Promise<Map<st
   return new Map(own.map((p) => [p.connectionId, p.stream?.framesReceived ?? 0]));
 }
 
-/** The student's media connections at the stand-in that publish a stream. */
-export async function publishingConnections(room: NetClass, s: NetStudent): Promise<number> {
+/**
+ * Whether the student's newest media connection publishes. An older one whose address went with the
+ * network stays, publishing nothing that flows, until the server misses its pings.
+ */
+export async function newestPublishes(room: NetClass, s: NetStudent): Promise<boolean> {
   const { sessions } = (await room.media.control('stats', { sessionId: s.vid })).body as StatsReply;
-  return (sessions[0]?.participants ?? []).filter((p) => p.userId === s.userId && p.stream !== null).length;
+  const own = (sessions[0]?.participants ?? []).filter((p) => p.userId === s.userId);
+  return own.at(-1)?.stream != null;
 }
 
 async function framesFromStudent(room: NetClass, s: NetStudent): Promise<number> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { netLabUnavailable } from '../../../scripts/netns';
 import { PageFaults } from '../../../testing/page-faults';
 import { loginsAt, pageSockets, watchSockets } from '../fixtures/fault-drill';
-import { captureEvents, capturedTrackStates, publishedStream, recordCaptures } from '../fixtures/media-class';
+import { captureEvents, capturedTrackStates, recordCaptures } from '../fixtures/media-class';
 import {
   DRILLS,
   enterClass,
@@ -14,7 +14,7 @@ import {
   coHostLook,
   onTheAirAfter,
   openDrill,
-  publishingConnections,
+  newestPublishes,
   typeMessage,
   typesWhileClosed,
   OWN,
@@ -100,7 +100,7 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
         expect.soft(await captureRequests(s.page), 'camera captures after the loss').toBe(capturesBefore);
         const states = await capturedTrackStates(s.page);
         expect.soft(states.every((state) => state === 'ended'), `no camera on: ${states.join()}`).toBe(true);
-        expect.soft(await publishingConnections(room, s), 'connections publishing after the end').toBe(0);
+        expect.soft(await newestPublishes(room, s), 'the newest media connection publishes after the end').toBe(false);
       }
       if (plan.watch === 'full-screen') {
         expect.soft(times.fullScreenMs ?? Infinity, 'the full-screen view decodes again').toBeLessThanOrEqual(VIDEO_BACK_MS);
@@ -146,8 +146,8 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
         const states = await capturedTrackStates(s.page);
         expect.soft(states.length, 'the camera was captured').toBeGreaterThan(0);
         expect.soft(states.every((state) => state === 'ended'), `own camera released: ${states.join()}`).toBe(true);
-        await waitUntil('nothing published', async () => (await publishedStream(room.media, s.vid, s.userId)) === null).catch(() => {});
-        expect.soft(await publishedStream(room.media, s.vid, s.userId), 'nothing published after co-hosting').toBeNull();
+        await waitUntil('nothing published', async () => !(await newestPublishes(room, s))).catch(() => {});
+        expect.soft(await newestPublishes(room, s), 'the newest media connection publishes after co-hosting').toBe(false);
       }
       // Concurrent tests: the drill's own expect, not the guard's hook of the current test.
       expect.soft(await faults!.list(), 'page errors and media client error lines').toEqual([]);
