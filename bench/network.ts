@@ -56,8 +56,13 @@ async function firstFrame(room: NetClass, bare: boolean, vid: string): Promise<n
   }
 }
 
+interface DrillRun {
+  times: ReturnTimes;
+  timeline?: string;
+}
+
 /** One drill of the browser tests, measured instead of judged; with its timeline if asked. */
-async function drill(room: NetClass, index: number, round: number, traced: boolean): Promise<ReturnTimes> {
+async function drill(room: NetClass, index: number, round: number, traced: boolean): Promise<DrillRun> {
   const plan = DRILLS[index];
   const timeline = traced ? new Timeline() : undefined;
   const drill = await openDrill(room, plan, String(9000 + 100 * round + index), timeline && ((page) => timeline.attach(page)));
@@ -67,33 +72,15 @@ async function drill(room: NetClass, index: number, round: number, traced: boole
     const loss = await loseNetwork(room, drill, held);
     const times = await watchReturn(room, drill, loss.back, held);
     process.stderr.write(`round ${round + 1}, ${plan.name}: ${JSON.stringify(times)}\n`);
-    if (timeline) {
-      timeline.mark('network cut', loss.cut);
-      timeline.mark('network back', loss.back);
-      for (const [key, what] of Object.entries(RETURN_MARKS)) {
-        const ms = times[key as keyof ReturnTimes];
-        if (ms !== undefined) timeline.mark(what, loss.back + ms);
-      }
-      timelines.push(`Timeline: ${plan.name}, round ${round + 1}\n\n${await timeline.text(drill.s.page, loss)}`);
-    }
-    return times;
+    if (!timeline) return { times };
+    return { times, timeline: `Timeline: ${plan.name}, round ${round + 1}\n\n${await timeline.text(drill.s.page, loss, times)}` };
   } catch (err) {
     process.stderr.write(`round ${round + 1}, ${plan.name}: ${String(err)}\n`);
-    return {};
+    return { times: {} };
   } finally {
     await drill.close();
   }
 }
-
-const RETURN_MARKS: Record<keyof ReturnTimes, string> = {
-  videoMs: "the teacher's thumbnail playing (3 frames since the return)",
-  fullScreenMs: 'the full-screen view playing',
-  chatInMs: "a classmate's message shown",
-  chatOutMs: 'the message typed during the loss at the class',
-  coHostMs: 'co-hosting on the air again',
-};
-
-const timelines: string[] = [];
 
 async function main(): Promise<void> {
   const unavailable = netLabUnavailable();
@@ -119,9 +106,9 @@ async function main(): Promise<void> {
       bare.push(await firstFrame(room, true, `825${i}`));
       process.stderr.write(`pair ${i + 1}/${PAIRS}: ${classroom[i].toFixed(0)} ms, bare ${bare[i].toFixed(0)} ms\n`);
     }
-    const rounds: ReturnTimes[][] = [];
+    const rounds: DrillRun[][] = [];
     for (let round = 0; round < ROUNDS; round++) rounds.push(await Promise.all(DRILLS.map((_, i) => drill(room, i, round, traced[i]))));
-    const runs = (i: number, key: keyof ReturnTimes) => rounds.map((times) => times[i][key] ?? NaN);
+    const runs = (i: number, key: keyof ReturnTimes) => rounds.map((round) => round[i].times[key] ?? NaN);
     const figure = (plan: DrillPlan, i: number, key: keyof ReturnTimes, what: string): Figure => ({ name: `${plan.name}: return → ${what}`, unit: 'ms', runs: runs(i, key) });
     const figures: Figure[] = [
       { name: 'navigation → first teacher frame, 150 ms round trip', unit: 'ms', runs: classroom, floor: { name: 'bare page', runs: bare } },
@@ -136,7 +123,7 @@ async function main(): Promise<void> {
     reportFigures(section);
     console.log(`\n${section.title}\n`);
     console.log(table(FIGURE_HEAD, figures.map(figureRow)));
-    for (const text of timelines) console.log(`\n${text}`);
+    for (const { timeline } of rounds.flat()) if (timeline) console.log(`\n${timeline}`);
   } finally {
     await stop();
   }

@@ -2,7 +2,7 @@
 // network and visibility events and videos did, each at its time, against the network's cut and
 // return. Page and runner share the machine's clock, so Date.now() on both sides lines up.
 import type { Page } from 'playwright-core';
-import type { LossTimes } from './drill';
+import type { LossTimes, ReturnTimes } from './drill';
 
 interface TimelineWindow {
   __timeline: Array<[number, string]>;
@@ -102,7 +102,15 @@ export function recordTimeline(): void {
   });
 }
 
-/** The console lines and marks of one drill's page; `attach` before the page loads. */
+const RETURN_MARKS: Record<keyof ReturnTimes, string> = {
+  videoMs: "the teacher's thumbnail playing (3 frames since the return)",
+  fullScreenMs: 'the full-screen view playing',
+  chatInMs: "a classmate's message shown",
+  chatOutMs: 'the message typed during the loss at the class',
+  coHostMs: 'co-hosting on the air again',
+};
+
+/** One drill page's console lines as they come; `attach` before the page loads. */
 export class Timeline {
   private readonly lines: Array<[number, string]> = [];
 
@@ -111,15 +119,21 @@ export class Timeline {
     await page.addInitScript(recordTimeline);
   }
 
-  /** A step of the drill itself. */
-  mark(what: string, at = Date.now()): void {
-    this.lines.push([at, `drill: ${what}`]);
-  }
-
-  /** Every line from a little before the cut, with its seconds from the cut and from the return. */
-  async text(page: Page, { cut, back }: LossTimes): Promise<string> {
+  /**
+   * Every line from a little before the cut, with the drill's own steps and the return's figures,
+   * each with its seconds from the cut and from the return.
+   */
+  async text(page: Page, { cut, back }: LossTimes, times: ReturnTimes): Promise<string> {
     const recorded = await page.evaluate(() => (window as unknown as TimelineWindow).__timeline);
-    const events = [...this.lines, ...recorded].filter(([at]) => at >= cut - 2000).sort((a, b) => a[0] - b[0]);
+    const marks: Array<[number, string]> = [
+      [cut, 'drill: network cut'],
+      [back, 'drill: network back'],
+      ...Object.entries(RETURN_MARKS).flatMap(([key, what]): Array<[number, string]> => {
+        const ms = times[key as keyof ReturnTimes];
+        return ms === undefined ? [] : [[back + ms, `drill: ${what}`]];
+      }),
+    ];
+    const events = [...this.lines, ...recorded, ...marks].filter(([at]) => at >= cut - 2000).sort((a, b) => a[0] - b[0]);
     const seconds = (ms: number) => `${ms < 0 ? '−' : '+'}${(Math.abs(ms) / 1000).toFixed(3)} s`;
     const head = '   from cut | from return | event';
     return [head, ...events.map(([at, what]) => `${seconds(at - cut).padStart(11)} | ${seconds(at - back).padStart(11)} | ${what}`)].join('\n');
