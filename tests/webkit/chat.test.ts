@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
-import { enterClass, framesHandled, useWebKitClass, webkitMissing } from './fixtures/suite';
+import { enterClass, useWebKitClass, webkitMissing } from './fixtures/suite';
 import { mixedHeightChat, othersChat } from '../../testing/screen-cases';
 
 // Scrolls are instant, as in Chromium's chat tests, so that every offset is exact.
@@ -146,7 +146,7 @@ describe.skipIf(webkitMissing)('chat in WebKit', () => {
     suite.server.push(danmuFrame(mixedHeights(1, 1002)));
     await drawnUpTo(1003, mixedHeights(1, 1002)[0].content);
     expect((await metrics()).below).toBe(0);
-    await framesHandled(suite);
+    await suite.server.framesRead();
     expect((await suite.page.probe()).errors).toEqual([]);
   });
 });

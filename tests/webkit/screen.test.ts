@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
-import { enterClass, framesHandled, useWebKitClass, webkitMissing } from './fixtures/suite';
+import { enterClass, useWebKitClass, webkitMissing } from './fixtures/suite';
 import { keyboardLayout, REGION_IDS } from '../../testing/screen-cases';
 
 const suite = useWebKitClass();
@@ -182,7 +182,7 @@ describe.skipIf(webkitMissing)('the class-over notice in WebKit', () => {
     expect(await notice()).toEqual(shown);
     server.push(danmuFrame([{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: 'late' }]));
     server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
-    await framesHandled(suite);
+    await server.framesRead();
     expect(await notice()).toEqual(shown);
     expect((await page.probe()).errors).toEqual([]);
   });
