@@ -8,7 +8,9 @@ export default defineConfig({
   plugins: [webrtcAdapterAsset(), contentSecurityPolicyMeta()],
   build: {
     outDir: process.env.CLASSROOM_OUT_DIR ?? 'dist',
-    target: 'es2020',
+    // The host apps' oldest web views: iOS 13.0 (cordova-ios 8) and Chrome 72, where
+    // openvidu-browser's WebRTC starts; the libraries' newer syntax is lowered too.
+    target: ['es2019', 'chrome72', 'safari13', 'ios13'],
     // The media chunk has no dependencies of its own to preload, and the polyfill would watch every
     // DOM change of the page from its first render on, before the class socket is made.
     modulePreload: { polyfill: false },
