@@ -188,7 +188,7 @@ export class Publishing {
       },
       (err: unknown) => {
         if (this.attempt !== attempt) return;
-        this.deps.logger.error('camera capture failed:', describeError(err));
+        this.deps.logger.error('camera capture failed:', this.cause(err));
         this.failed(attempt);
       },
     );
@@ -250,7 +250,7 @@ export class Publishing {
       publisher = client.initPublisher(publisherSettings(tracks));
     } catch (err) {
       if (tracks) stopTracks(tracks);
-      logger.error('co-host publish failed:', describeError(err));
+      logger.error('co-host publish failed:', this.cause(err));
       return this.failed(attempt);
     }
     attempt.publisher = publisher;
@@ -271,10 +271,15 @@ export class Publishing {
       (err: unknown) => {
         publisher.release();
         if (this.attempt !== attempt) return;
-        logger.error('co-host publish failed:', describeError(err));
+        logger.error('co-host publish failed:', this.cause(err));
         this.failed(attempt);
       },
     );
+  }
+
+  /** A page that can have no camera says so; the library's refusal then carries no cause. */
+  private cause(err: unknown): string {
+    return this.deps.capture.blocked?.() ?? describeError(err);
   }
 
   /** Nothing got published: the screen does not claim live, and the student may apply again. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FacingMode } from '../../src/media/capture';
+import { browserCapture, INSECURE_PAGE, type CaptureCamera, type FacingMode } from '../../src/media/capture';
 import { PermissionRequestError } from '../../src/host/android-permissions';
 import { Deferred, ReportedStream, dataOf, flush } from './fakes/media';
 import { MediaScreen } from './fakes/media-screen';
@@ -115,6 +115,27 @@ describe('starting to publish', () => {
     // A later agreement starts afresh, on Android with a new permission request.
     screen.publisher_mai();
     expect(platform === 'android' ? screen.permissions.length : screen.client.session.publishes.length).toBe(2);
+  });
+
+  it.each([
+    { page: 'plain http on another host', isSecureContext: false, mediaDevices: undefined, blocked: INSECURE_PAGE },
+    { page: 'a secure page without mediaDevices', isSecureContext: true, mediaDevices: undefined, blocked: INSECURE_PAGE },
+    { page: 'a secure page', isSecureContext: true, mediaDevices: {}, blocked: undefined },
+  ])('the browser capture on $page names the page as the cause: $blocked', ({ isSecureContext, mediaDevices, blocked }) => {
+    const win = { isSecureContext, navigator: { mediaDevices } } as unknown as Window;
+    expect(browserCapture(win).blocked?.()).toBe(blocked);
+  });
+
+  it('on a page that can have no camera, a refused publish says that the camera needs a secure page, with the plain look', async () => {
+    const capture: CaptureCamera = Object.assign(() => Promise.reject(new TypeError('no mediaDevices')), { blocked: () => INSECURE_PAGE });
+    const screen = new MediaScreen({ capture });
+    await screen.joined();
+    screen.publisher_mai();
+    screen.mai_text = 'Live';
+    screen.client.session.lastPublish.result.reject(undefined);
+    await flush();
+    expect(screen.logger.texts('error')).toEqual(['co-host publish failed: the camera needs a secure page (https, or localhost)']);
+    expect([screen.publisher, screen.mai_text, screen.cohost.state]).toEqual([undefined, 'Idle', 'unpublished']);
   });
 
   it('a failure of a start that the end of co-hosting cancelled changes nothing of a later agreement', async () => {
