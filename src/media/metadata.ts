@@ -1,3 +1,4 @@
+import { hasOwn } from '../lib/builtins';
 import type { ConnectionMetadata } from './port';
 
 /** Between the participant's own metadata and what the media server adds to it. */
@@ -31,7 +32,7 @@ export function ownerOf(connectionData: string): Owner {
 
 /** Whether the metadata names the student as owner: the same type and value, a text never a number. */
 export function isOwnedBy(owner: Owner, userId: unknown): boolean {
-  return owner.kind === 'read' && owner.record !== undefined && Object.hasOwn(owner.record, 'clientData') && owner.record.clientData === userId;
+  return owner.kind === 'read' && owner.record !== undefined && hasOwn(owner.record, 'clientData') && owner.record.clientData === userId;
 }
 
 /** The owner's display name, `clientUser.userName`, when it is a text or a number. */
@@ -45,6 +46,6 @@ export function ownerName(connectionData: string): string | undefined {
 /** Who owns a stream, to know the same participant's stream again: its `clientData`, else its whole metadata text. */
 export function ownerKey(connectionData: string): string {
   const owner = ownerOf(connectionData);
-  if (owner.kind === 'read' && owner.record && Object.hasOwn(owner.record, 'clientData')) return `id ${JSON.stringify(owner.record.clientData)}`;
+  if (owner.kind === 'read' && owner.record && hasOwn(owner.record, 'clientData')) return `id ${JSON.stringify(owner.record.clientData)}`;
   return `data ${metadataText(connectionData)}`;
 }

@@ -1,4 +1,5 @@
 import { httpOrigin } from '../settings';
+import { hasOwn } from '../lib/builtins';
 import type { Logger } from '../lib/log';
 import type { Json } from '../lib/json';
 import type { FetchFn } from './service';
@@ -24,7 +25,7 @@ export interface TokenClientDeps {
 /** The token of a get-token reply: an array's first element, or an object's member "0". */
 export function tokenOf(reply: Json | undefined): Json | undefined {
   if (Array.isArray(reply)) return reply[0];
-  if (typeof reply === 'object' && reply !== null && Object.hasOwn(reply, '0')) return reply['0'];
+  if (typeof reply === 'object' && reply !== null && hasOwn(reply, '0')) return reply['0'];
   return undefined;
 }
 

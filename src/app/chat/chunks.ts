@@ -1,3 +1,4 @@
+import { lastOf } from '../../lib/builtins';
 import type { KeptEntry } from './kept-entry';
 
 /**
@@ -48,7 +49,8 @@ export class EntryChunks {
   /** Chunks that may have to be drawn or made light. */
   private readonly unsettled = new Set<Chunk>();
   private readonly nearness: IntersectionObserver;
-  private readonly sizes: ResizeObserver;
+  /** Absent below Safari 13.1: a chunk's height is then read when it is made light. */
+  private readonly sizes: ResizeObserver | undefined;
   private lightPx = 0;
   private lightEntries = 0;
   /** Entries placed in chunks so far. */
@@ -62,13 +64,14 @@ export class EntryChunks {
     private readonly requestFrame: () => void,
   ) {
     this.nearness = new IntersectionObserver((records) => this.onNearness(records), { root, rootMargin: NEAR });
-    this.sizes = new ResizeObserver((records) => this.onSizes(records));
+    const Sizes = (root.ownerDocument.defaultView as { ResizeObserver?: typeof ResizeObserver } | null)?.ResizeObserver;
+    this.sizes = Sizes && new Sizes((records) => this.onSizes(records));
   }
 
   /** Stops watching the chunks: the list is gone. */
   disconnect(): void {
     this.nearness.disconnect();
-    this.sizes.disconnect();
+    this.sizes?.disconnect();
   }
 
   /**
@@ -99,7 +102,10 @@ export class EntryChunks {
     for (const chunk of this.unsettled) {
       if (chunk.near === true && !chunk.drawn) this.drawAgain(chunk);
       else if (chunk.near === false && chunk.drawn && chunk.count === CHUNK_SIZE) {
-        if (Number.isNaN(chunk.height)) continue;
+        if (Number.isNaN(chunk.height)) {
+          if (this.sizes) continue;
+          chunk.height = chunk.element.getBoundingClientRect().height;
+        }
         this.makeLight(chunk);
       }
       this.unsettled.delete(chunk);
@@ -111,12 +117,12 @@ export class EntryChunks {
     chunk.element.append(...this.entries.slice(chunk.first, chunk.first + chunk.count).map(this.draw));
     chunk.drawn = true;
     chunk.height = Number.NaN;
-    this.sizes.observe(chunk.element);
+    this.sizes?.observe(chunk.element);
   }
 
   private makeLight(chunk: Chunk): void {
-    this.sizes.unobserve(chunk.element);
-    chunk.element.replaceChildren();
+    this.sizes?.unobserve(chunk.element);
+    chunk.element.textContent = '';
     chunk.element.style.height = `${chunk.height}px`;
     chunk.drawn = false;
     this.lightPx += chunk.height;
@@ -129,9 +135,9 @@ export class EntryChunks {
   }
 
   private chunkForNext(end: number): Chunk {
-    const open = this.groups.at(-1)?.chunks.at(-1);
+    let group = lastOf(this.groups);
+    const open = group && lastOf(group.chunks);
     if (open && open.count < CHUNK_SIZE) return open;
-    let group = this.groups.at(-1);
     if (!group || group.chunks.length === CHUNK_SIZE) {
       group = { element: this.box('chat-group', this.root), chunks: [], near: undefined };
       this.groups.push(group);
@@ -147,7 +153,7 @@ export class EntryChunks {
     const chunk: Chunk = { element, group, first, count: 0, drawn: inView, near, height: 0 };
     group.chunks.push(chunk);
     this.owners.set(element, chunk);
-    if (chunk.drawn) this.sizes.observe(element);
+    if (chunk.drawn) this.sizes?.observe(element);
     if (near === undefined) this.nearness.observe(element);
     return chunk;
   }
@@ -184,7 +190,8 @@ export class EntryChunks {
   private onSizes(records: ResizeObserverEntry[]): void {
     for (const record of records) {
       const chunk = this.owners.get(record.target) as Chunk;
-      if (chunk.drawn) chunk.height = record.borderBoxSize[0].blockSize;
+      // Entries have their box sizes from Safari 15.4 and Chrome 84 on.
+      if (chunk.drawn) chunk.height = record.borderBoxSize?.[0]?.blockSize ?? record.target.getBoundingClientRect().height;
     }
     if (this.unsettled.size > 0) this.requestFrame();
   }
