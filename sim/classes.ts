@@ -34,8 +34,12 @@ export interface Student {
   receivedBytes: number;
 }
 
+/** 'over' from the teacher's classOver until the console starts the class again. */
+export type ClassState = 'live' | 'over';
+
 export interface ClassRoom {
   id: string;
+  state: ClassState;
   students: Map<string, Student>;
   courseware: Courseware | null;
   log: FrameRecord[];
@@ -57,7 +61,7 @@ export class ClassTable {
   room(id: string): ClassRoom {
     let room = this.classes.get(id);
     if (!room) {
-      room = { id, students: new Map(), courseware: null, log: [] };
+      room = { id, state: 'live', students: new Map(), courseware: null, log: [] };
       this.classes.set(id, room);
     }
     return room;
@@ -109,6 +113,7 @@ export interface StudentView {
 
 export interface ClassView {
   id: string;
+  state: ClassState;
   courseware: Courseware | null;
   students: StudentView[];
   log: FrameRecord[];
@@ -118,6 +123,7 @@ export interface ClassView {
 export function viewOf(room: ClassRoom, since = 0): ClassView {
   return {
     id: room.id,
+    state: room.state,
     courseware: room.courseware,
     students: [...room.students.values()].map((s) => ({
       userId: s.userId,

@@ -65,6 +65,7 @@ const ROUTES: Record<string, (c: Controls, f: Fields) => ControlResult> = {
       : c.floodOnce({ classId: f.text('classId'), count: f.int('count', 1, 100_000), userName: f.optText('userName') }),
   'flood-stop': (c) => c.stopFloods(),
   'class-over': (c, f) => c.endClass({ classId: f.text('classId') }),
+  'class-start': (c, f) => c.startClass({ classId: f.text('classId') }),
   error: (c, f) => c.sendError(envelope(f)),
   warning: (c, f) => c.sendWarning(envelope(f)),
   'close-socket': (c, f) => c.closeSocket(student(f)),

@@ -38,7 +38,10 @@ export interface Controls {
   /** `perSecond` messages a second, one a frame, for `seconds`. */
   floodRate(arg: ClassArg & { perSecond: number; seconds: number; userName?: string }): ControlResult;
   stopFloods(): ControlResult;
+  /** "classOver" to the class, which stays over: a later login is answered, then told so. */
   endClass(arg: ClassArg): ControlResult;
+  /** A class that is over starts afresh under the same id: no courseware, no co-hosts. */
+  startClass(arg: ClassArg): ControlResult;
   sendError(arg: ClassArg & { message: string; userId?: string }): ControlResult;
   sendWarning(arg: ClassArg & { message: string; userId?: string }): ControlResult;
   closeSocket(arg: StudentArg): ControlResult;
@@ -145,8 +148,20 @@ export function createControls({ classes, push, webService, tokenServer, origin,
     },
     stopFloods,
     endClass({ classId }) {
+      const room = classes.room(classId);
+      room.state = 'over';
+      // Nobody co-hosts in a class that is over, so a login into it resumes no publishing.
+      for (const student of room.students.values()) student.coHost = 'idle';
       log(`control: class ${classId}: classOver`);
       return toClass(classId, info('classOver'));
+    },
+    startClass({ classId }) {
+      const room = classes.find(classId);
+      if (room?.state !== 'over') return { ok: false, error: `class ${classId} is not over` };
+      room.state = 'live';
+      room.courseware = null;
+      log(`control: class ${classId} starts again`);
+      return { ok: true, sent: 0 };
     },
     sendError: ({ classId, message, userId }) => toOneOrAll(classId, userId, errorEnvelope(message)),
     sendWarning: ({ classId, message, userId }) => toOneOrAll(classId, userId, warnEnvelope(message)),

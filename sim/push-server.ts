@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ClassRoom, ClassTable, Student } from './classes';
 import { systemClock, type Clock } from './clock';
-import { colUidOf, danmu, errorEnvelope, LOGIN_COMMAND, loginAnswer, PING, PONG } from './envelopes';
+import { colUidOf, danmu, errorEnvelope, info, LOGIN_COMMAND, loginAnswer, PING, PONG } from './envelopes';
 import { isRecord, parseJson } from './json';
 import { DEFAULT_LIMITS, type SimLimits } from './limits';
 import { clip, type SimLog } from './log';
@@ -147,10 +147,16 @@ export class PushServer {
       this.options.log(`push: "${clip(command)}" before login ignored`);
       return;
     }
-    const args = isRecord(value) ? value.data : undefined;
-    if (command === 'simpleClassDanmu') this.relay(who, args);
-    else if (command === 'apply_for_mai') this.apply(who);
-    else this.options.log(`push: unknown command "${clip(command)}" ignored`);
+    if (command !== 'simpleClassDanmu' && command !== 'apply_for_mai') {
+      this.options.log(`push: unknown command "${clip(command)}" ignored`);
+      return;
+    }
+    if (who.room.state === 'over') {
+      this.options.log(`push: class ${clip(who.room.id)} is over: "${command}" of ${clip(who.student.userId)} ignored`);
+      return;
+    }
+    if (command === 'simpleClassDanmu') this.relay(who, isRecord(value) ? value.data : undefined);
+    else this.apply(who);
   }
 
   /** Ties the socket to the class and student of a login; a login without them leaves it anonymous. */
@@ -177,6 +183,8 @@ export class PushServer {
     }
     this.options.log(`push: class ${clip(who.room.id)}: ${clip(who.student.userId)} (${clip(who.student.userName)}) logged in`);
     this.sendOn(ws, loginAnswer(who.student.coHost === 'live'), who.room, who.student.userId);
+    // A student who was away at the end, or reloads the page, learns of it as the others did.
+    if (who.room.state === 'over') this.sendOn(ws, info('classOver'), who.room, who.student.userId);
   }
 
   private relay({ room, student }: Identity, data: unknown): void {

@@ -226,6 +226,7 @@ describe('control API', () => {
     { case: 'a rate that is true', route: 'flood', body: { classId: '1', perSecond: true, seconds: 1 }, error: 'perSecond must be a whole number from 1 to 10000, not true' },
     { case: 'a missing number', route: 'refuse', body: {}, error: 'seconds is required' },
     { case: 'a class id in an object', route: 'class-over', body: { classId: { id: 1 } }, error: 'classId must be a text, not {"id":1}' },
+    { case: 'a start of a class that is not over', route: 'class-start', body: { classId: '7008' }, error: 'class 7008 is not over' },
     { case: 'an unknown failure mode', route: 'webservice-mode', body: { mode: 'teapot' }, error: 'mode must be one of normal, 500, 204, non-json, slow' },
   ])('refuses $case with 400 and says why', async ({ route, body, error }) => {
     const res = await json(`/sim/api/${route}`, body);

@@ -223,13 +223,13 @@ describe('client input it cannot read', () => {
 
 describe('teacher controls', () => {
   it('sends class_ppt, classOver, error and warning envelopes to the class', async () => {
-    const a = await login('1001', '8', '学生');
+    const a = await login('1011', '8', '学生');
     const c = await login('2002', '10', 'Carl');
-    const { html } = sim.control.showCourseware({ classId: '1001', deck: 'fractions', page: 2 }) as { html: string };
+    const { html } = sim.control.showCourseware({ classId: '1011', deck: 'fractions', page: 2 }) as { html: string };
     expect(html).toBe(`${sim.origin}/sim/decks/fractions?page=2`);
-    sim.control.sendWarning({ classId: '1001', message: '注意' });
-    sim.control.sendError({ classId: '1001', message: 'boom', userId: '8' });
-    sim.control.endClass({ classId: '1001' });
+    sim.control.sendWarning({ classId: '1011', message: '注意' });
+    sim.control.sendError({ classId: '1011', message: 'boom', userId: '8' });
+    sim.control.endClass({ classId: '1011' });
     expect([await a.next(), await a.next(), await a.next(), await a.next()]).toEqual([
       `{"statusCode":1,"infoResult":{"command":"class_ppt","data":{"html":"${html}"}}}`,
       '{"statusCode":0,"warnResult":{"message":"注意"}}',
@@ -314,5 +314,48 @@ describe('teacher controls', () => {
     await expect(StudentSocket.open(url)).rejects.toThrow(/503/);
     clock.advance(1);
     open.push(await StudentSocket.open(url));
+  });
+});
+
+describe('a class that is over', () => {
+  const CLASS_OVER = '{"statusCode":1,"infoResult":{"command":"classOver"}}';
+  const loginAnswerOf = (live: boolean) => `{"statusCode":1,"infoResult":{"command":"teacherUnionSlaveLogin","data":{"isElearningLive":${live}}}}`;
+
+  it('answers a later login, then tells it classOver, and relays nothing it sends', async () => {
+    const stayed = await login('7101', '8', '学生');
+    const away = await login('7101', '9', 'Bob');
+    sim.control.agreeCoHost({ classId: '7101', userId: '9' });
+    away.ws.close();
+    await away.closed();
+    sim.control.endClass({ classId: '7101' });
+    expect(await stayed.next((f) => f === CLASS_OVER)).toBe(CLASS_OVER);
+    const back = await StudentSocket.open(url);
+    open.push(back);
+    back.send(JSON.stringify({ command: 'teacherUnionSlaveLogin', data: { userId: '9', vid: '7101', userName: 'Bob', clazzIds: '3' } }));
+    back.send(chat('typed while away'));
+    back.send('{"command":"apply_for_mai","data":{"userId":"9","type":"0"}}');
+    // An ended class has no co-hosts: the login resumes no publishing.
+    expect([await back.next(), await back.next()]).toEqual([loginAnswerOf(false), CLASS_OVER]);
+    back.send('"ping_0123456789_abcdefg"');
+    stayed.send('"ping_0123456789_abcdefg"');
+    await back.next((f) => f === 'pong_0123456789_abcdefg');
+    await stayed.next((f) => f === 'pong_0123456789_abcdefg');
+    expect([...back.frames, ...stayed.frames].filter(isDanmu)).toEqual([]);
+    expect(sim.control.state().classes.find((c) => c.id === '7101')).toMatchObject({ state: 'over', students: [expect.objectContaining({ coHost: 'idle' }), expect.objectContaining({ coHost: 'idle' })] });
+    expect(logLines).toContain('push: class 7101 is over: "simpleClassDanmu" of 9 ignored');
+  });
+
+  it('starts again only when the console starts it, with no courseware and a login answered alone', async () => {
+    sim.control.showCourseware({ classId: '7102', deck: 'water', page: 2 });
+    sim.control.endClass({ classId: '7102' });
+    expect(sim.control.startClass({ classId: '7103' })).toEqual({ ok: false, error: 'class 7103 is not over' });
+    const during = await login('7102', '8', '学生');
+    expect(await during.next()).toBe(CLASS_OVER);
+    expect(sim.control.startClass({ classId: '7102' })).toEqual({ ok: true, sent: 0 });
+    expect(sim.control.startClass({ classId: '7102' }).ok).toBe(false);
+    const after = await login('7102', '9', 'Bob');
+    after.send(chat('a new class'));
+    expect(danmuOf(await after.next()).map((d: { content: string }) => d.content)).toEqual(['a new class']);
+    expect(sim.control.state().classes.find((c) => c.id === '7102')).toMatchObject({ state: 'live', courseware: null });
   });
 });
