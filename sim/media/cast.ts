@@ -52,7 +52,7 @@ export class SyntheticCast {
         serverData: serverData(role),
         synthetic: true,
       });
-      member = { participant, media: new SyntheticMedia() };
+      member = { participant, media: new SyntheticMedia(() => participant.stream) };
       this.members.set(key, member);
       this.log(`media: synthetic ${role} ${identity.userId} joined ${sessionId} as ${participant.connectionId}`);
     }

@@ -1,4 +1,4 @@
-import { CARD_HEIGHT, CARD_WIDTH, colourBars, drawTestCard, frameBytes } from './test-card';
+import { blackFrame, CARD_HEIGHT, CARD_WIDTH, colourBars, drawTestCard, frameBytes } from './test-card';
 import { CHUNK_SAMPLES, SAMPLE_RATE, toneChunk } from './tone';
 import { wrtc } from './wrtc';
 
@@ -6,10 +6,15 @@ const FRAME_MS = 1000 / 15;
 const AUDIO_TICK_MS = 10;
 
 let sharedBars: Uint8Array | undefined;
+let sharedBlack: Uint8Array<ArrayBuffer> | undefined;
+
+/** Whether the participant's camera and microphone are on: its stream's properties, none before it publishes. */
+export type ActiveTracks = () => { videoActive: boolean; audioActive: boolean } | undefined;
 
 /**
  * The test picture and tone of one synthetic participant. The frame and audio timers run only while
- * someone receives the tracks, so an empty class costs no CPU.
+ * someone receives the tracks, so an empty class costs no CPU. A camera or microphone turned off
+ * sends black frames or silence, as a browser's disabled track does.
  */
 export class SyntheticMedia {
   private readonly videoSource = new wrtc.nonstandard.RTCVideoSource();
@@ -24,6 +29,8 @@ export class SyntheticMedia {
   private audioStartedAt = 0;
   private chunksSent = 0;
   framesSent = 0;
+
+  constructor(private readonly active: ActiveTracks) {}
 
   get running(): boolean {
     return this.videoTimer !== undefined;
@@ -69,16 +76,20 @@ export class SyntheticMedia {
   }
 
   private sendFrame(bars: Uint8Array): void {
-    drawTestCard(this.frame, bars, CARD_WIDTH, CARD_HEIGHT, this.framesSent, new Date());
-    this.videoSource.onFrame({ width: CARD_WIDTH, height: CARD_HEIGHT, data: this.frame });
+    let data = this.frame;
+    if (this.active()?.videoActive === false) data = sharedBlack ??= blackFrame(CARD_WIDTH, CARD_HEIGHT);
+    else drawTestCard(this.frame, bars, CARD_WIDTH, CARD_HEIGHT, this.framesSent, new Date());
+    this.videoSource.onFrame({ width: CARD_WIDTH, height: CARD_HEIGHT, data });
     this.framesSent++;
   }
 
   /** Timers drift, so the chunks owed since the start are sent, a few at most per tick. */
   private sendDueAudio(): void {
     const due = Math.floor((performance.now() - this.audioStartedAt) / AUDIO_TICK_MS);
+    const silent = this.active()?.audioActive === false;
     for (let i = 0; i < 5 && this.chunksSent < due; i++) {
-      toneChunk(this.samples, (this.chunksSent * CHUNK_SAMPLES) % SAMPLE_RATE);
+      if (silent) this.samples.fill(0);
+      else toneChunk(this.samples, (this.chunksSent * CHUNK_SAMPLES) % SAMPLE_RATE);
       this.audioSource.onData({ samples: this.samples, sampleRate: SAMPLE_RATE });
       this.chunksSent++;
     }

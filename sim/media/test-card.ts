@@ -34,6 +34,13 @@ export function frameBytes(width: number, height: number): number {
   return width * height + 2 * (width / 2) * (height / 2);
 }
 
+/** What a browser sends for a camera turned off: black, in I420. */
+export function blackFrame(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const data = new Uint8Array(frameBytes(width, height)).fill(128);
+  data.fill(16, 0, width * height);
+  return data;
+}
+
 /** The static part of the card, drawn once and copied into every frame. */
 export function colourBars(width: number, height: number): Uint8Array {
   const data = new Uint8Array(frameBytes(width, height));
