@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Parser, tokTypes, type Options, type Token, type TokenType } from 'acorn';
+import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildClassroom } from '../../scripts/build-classroom';
 
@@ -88,6 +89,23 @@ describe('the ES2019 check', () => {
   ])('takes %s', (_, source) => {
     expect(oldEngineFault(source, 'module')).toBeUndefined();
   });
+});
+
+describe("the app's own code", () => {
+  it('uses no built-in newer than ES2019: its type check passes with only those', () => {
+    const root = new URL('../..', import.meta.url).pathname;
+    const { config } = ts.readConfigFile(join(root, 'tsconfig.json'), ts.sys.readFile);
+    const parsed = ts.parseJsonConfigFileContent({ ...config, include: ['src'] }, ts.sys, root, {
+      lib: ['lib.es2019.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
+      types: ['vite/client'],
+    });
+    const program = ts.createProgram(parsed.fileNames, parsed.options);
+    const errors = ts.getPreEmitDiagnostics(program).map((d) => {
+      const at = d.file ? `${relative(root, d.file.fileName)}:${d.file.getLineAndCharacterOfPosition(d.start ?? 0).line + 1}: ` : '';
+      return at + ts.flattenDiagnosticMessageText(d.messageText, ' ');
+    });
+    expect(errors).toEqual([]);
+  }, 60_000);
 });
 
 describe('the build', () => {
