@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClassroom, USER_AGENTS } from '../../testing/student-page';
+import { openClassroom, USER_AGENTS, type ClassroomOptions } from '../../testing/student-page';
 import { openOwnFullScreen, useFakeMediaClient } from './fixtures/fake-media';
 import { setFields } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
@@ -10,16 +10,18 @@ const suite = useClassServer();
 
 type Box = { x: number; y: number; width: number; height: number };
 type Insets = { top: number; right: number; bottom: number; left: number };
+type Phone = { viewport: { width: number; height: number }; insets: Insets };
 
 /** Phones as Chromium emulates them: a notch and a home indicator, upright and turned, and a cut-out on one side. */
-const PHONES = [
+const PHONES: Array<Phone & { pose: string }> = [
   { pose: 'portrait', viewport: { width: 390, height: 844 }, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
   { pose: 'landscape', viewport: { width: 844, height: 390 }, insets: { top: 0, right: 47, bottom: 21, left: 47 } },
   { pose: 'landscape with a cut-out on the left only', viewport: { width: 800, height: 360 }, insets: { top: 0, right: 0, bottom: 0, left: 32 } },
 ];
 
-async function openPhone(viewport: { width: number; height: number }, insets: Insets, userAgent: string = USER_AGENTS.android, fakeMedia = false) {
-  const student = await openClassroom(suite.browser, suite.server, { viewport, userAgent, prepare: fakeMedia ? useFakeMediaClient : undefined });
+/** The classroom on a phone whose insets Chromium emulates, once env() gives them. */
+async function openPhone({ viewport, insets }: Phone, options: Omit<ClassroomOptions, 'viewport'> = {}) {
+  const student = await openClassroom(suite.browser, suite.server, { viewport, ...options });
   const cdp = await student.context.newCDPSession(student.page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
   await expect.poll(() => student.page.evaluate(insetsSeen)).toEqual(insets);
@@ -87,14 +89,14 @@ function layoutIn(s: Box): Record<string, unknown> {
 
 const REGIONS = REGION_IDS.filter((id) => id !== 'main-wrapper').map((id) => `#${id}`);
 
-describe.each(PHONES)('a phone in $pose', ({ viewport, insets }) => {
-  const safe = safeArea(viewport, insets);
+describe.each(PHONES)('a phone in $pose', (phone) => {
+  const { viewport } = phone;
+  const safe = safeArea(viewport, phone.insets);
 
-  it('lays out every region at its size inside the safe area, the bands beside it in the ground of the bars', async () => {
-    const { context, page } = await openPhone(viewport, insets);
+  it('lays out every region at its size inside the safe area', async () => {
+    const { context, page } = await openPhone(phone);
     const found = await boxes(page, ['#main-wrapper', ...REGIONS]);
     expect(found).toEqual({ '#main-wrapper': { x: 0, y: 0, ...viewport }, ...layoutIn(safe) });
-    // The send bar's own edge may touch the home indicator's band; what is in it may not.
     expect(outside(found, safe)).toEqual(['#main-wrapper']);
     expect(await page.evaluate(() => document.querySelector('app-root')!.scrollTop)).toBe(0);
     await context.close();
@@ -104,10 +106,11 @@ describe.each(PHONES)('a phone in $pose', ({ viewport, insets }) => {
     { platform: 'Android', userAgent: USER_AGENTS.android, bar: 'hidden' },
     { platform: 'iOS', userAgent: USER_AGENTS.ios, bar: 'below the screen' },
   ])('on $platform puts the send bar in the bottom bar’s place while typing, and the bottom bar $bar', async ({ userAgent, bar }) => {
-    const { context, page } = await openPhone(viewport, insets, userAgent);
+    const { context, page } = await openPhone(phone, { userAgent });
     await page.locator('#chat-input').tap();
     await expect.poll(() => page.evaluate(() => document.getElementById('main-wrapper')!.classList.contains('grown'))).toBe(true);
     const found = await boxes(page, ['#chat-input', '#send-button', '#bottom-bar']);
+    // The send bar's lower edge reaches 1 px into the home indicator's band, as past a screen's edge; what it holds does not.
     const sendBarBottom = safe.y + safe.height + 1;
     expect(found['#send-button'].y + 34).toBe(sendBarBottom - 6);
     expect(outside({ '#chat-input': found['#chat-input'], '#send-button': found['#send-button'] }, safe)).toEqual([]);
@@ -120,7 +123,7 @@ describe.each(PHONES)('a phone in $pose', ({ viewport, insets }) => {
   });
 
   it('keeps the full-screen layer on the whole screen, its buttons and its video inside the safe area', async () => {
-    const { context, page } = await openPhone(viewport, insets, USER_AGENTS.android, true);
+    const { context, page } = await openPhone(phone, { prepare: useFakeMediaClient });
     await openOwnFullScreen(page, suite.server);
     const found = await boxes(page, ['#fullscreen-layer', '#close-button', '#switch-camera-button', '.fullscreen-video-container']);
     const centre = safe.x + safe.width / 2;
@@ -134,7 +137,7 @@ describe.each(PHONES)('a phone in $pose', ({ viewport, insets }) => {
   });
 
   it('centres the class-over notice in the safe area, beside the exit button that stays in it', async () => {
-    const { context, page } = await openPhone(viewport, insets);
+    const { context, page } = await openPhone(phone);
     await setFields(page, { isClassOver: true });
     const found = await boxes(page, ['#class-over-notice', '#class-over-notice img', '#class-over-notice p', '#exit-button']);
     expect(found['#class-over-notice']).toEqual(safe);
