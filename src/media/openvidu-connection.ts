@@ -13,6 +13,8 @@ export interface ConnectionOwner {
   emit<K extends SessionEventKind>(kind: K, ...args: Parameters<SessionEventMap[K]>): void;
   /** A joined connection ended unasked; `left`: the library has already left its session. */
   ended(connection: LibraryConnection, how: Disconnection, left: boolean): void;
+  /** The reconnection loop of a connection let go got through: the media server is reachable. */
+  reached(connection: LibraryConnection): void;
 }
 
 export type LeaveKind = 'ask' | 'lost' | 'left';
@@ -217,6 +219,7 @@ export class LibraryConnection {
     if (this.joined && this.owner.isCurrent(this)) return this.owner.ended(this, { lost: NETWORK_REASONS.has(e.reason), reason: e.reason }, true);
     // A reconnection loop that got through and found no connection to resume leaves its socket open.
     this.closeSocket();
+    if (this.joined) this.owner.reached(this);
   }
 
   private disconnectQuietly(): void {

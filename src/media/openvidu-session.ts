@@ -127,6 +127,13 @@ export class SessionAdapter implements MediaSession {
     this.keepAbandoned(connection);
   }
 
+  reached(connection: LibraryConnection): void {
+    // The library's own loop is the first to see the server again: it serves as the probe's try.
+    if (this.current || !this.probe.watching || !this.abandoned.includes(connection)) return;
+    this.probe.cancel();
+    this.emit('reconnected');
+  }
+
   subscribe(stream: SessionStream): StreamHandle {
     const report = stream as StreamReport;
     return report.connection.subscribe(report.raw);

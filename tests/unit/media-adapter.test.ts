@@ -208,6 +208,19 @@ describe('the media adapter over one library connection per connect', () => {
     expect(seen).toEqual(['weak', 'weak']);
   });
 
+  it("the library's own loop getting through after a loss is the restoration, and ends the probe", async () => {
+    const { session, lib, seen } = await joinedAdapter();
+    lib.session.emit('reconnecting');
+    session.awaitRestoration();
+    seen.length = 0;
+    lib.readyState = OPEN;
+    lib.session.emit('sessionDisconnected', { reason: 'networkDisconnect' });
+    expect(seen).toEqual(['reconnected']);
+    // Once: the probe was ended with it.
+    lib.session.emit('sessionDisconnected', { reason: 'networkDisconnect' });
+    expect(seen).toEqual(['reconnected']);
+  });
+
   it('a disconnect over an open socket asks the server to leave and does not report its own end as news', async () => {
     const { session, lib, seen } = await joinedAdapter();
     seen.length = 0;
