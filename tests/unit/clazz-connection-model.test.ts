@@ -25,7 +25,8 @@ const LOG = {
   timerFired: 'log:重连课堂服务器....',
   tick: 'log:心跳检测,发送ping...',
   gaveUp: 'warn:class ws attempt unanswered at the third heartbeat tick; closing it',
-  checkUnanswered: `warn:class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket`,
+  checkUnanswered: `warn:class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket at the next check`,
+  replacedAtCheck: "warn:class ws no frame since a check's ping; replacing the socket",
   checkUnopened: `warn:class ws attempt not open ${OPENING_MS} ms after it began, at a check; closing it`,
 };
 
@@ -83,6 +84,8 @@ class Reference {
   answer: Timer | null = null;
   /** The deadline of a check: a frame of the open socket, or the opening of the attempt. */
   check: Timer | null = null;
+  /** The open socket left a check's ping unanswered: the next check replaces it. */
+  unanswered = false;
   attemptAt = 0;
   health: SocketHealth = 'answering';
   readonly healthCalls: SocketHealth[] = [];
@@ -98,6 +101,7 @@ class Reference {
 
   connect(login: string): void {
     this.check = null;
+    this.unanswered = false;
     const wasSuspect = this.clearSuspicion();
     if (this.current) this.clientClose(this.current);
     this.current = { phase: 'connecting', errored: false, clientClosed: false, login, sent: [], closeCalls: 0 };
@@ -113,7 +117,10 @@ class Reference {
   signed(): void {
     if (this.check !== null || this.login === null || this.classOver) return;
     if (this.state === 'Open') {
-      if (this.send(PING_OUT)) this.check = this.arm(PING_ANSWER_MS);
+      if (this.unanswered) {
+        this.logs.push(LOG.replacedAtCheck);
+        this.reconnectNow();
+      } else if (this.send(PING_OUT)) this.check = this.arm(PING_ANSWER_MS);
     } else if (this.state === 'Connecting' || this.state === 'Failed') {
       const age = this.now - this.attemptAt;
       if (age < OPENING_MS) this.check = this.arm(OPENING_MS - age);
@@ -173,6 +180,7 @@ class Reference {
   frame(s: ModelSocket, effect: Effect, dropped?: string): void {
     if (s !== this.current) return;
     this.check = null;
+    this.unanswered = false;
     this.count = 0;
     const wasSuspect = this.clearSuspicion();
     this.sort(effect, dropped);
@@ -212,7 +220,7 @@ class Reference {
     this.check = null;
     if (this.state === 'Open') {
       this.logs.push(LOG.checkUnanswered);
-      this.reconnectNow();
+      this.unanswered = true;
     } else {
       this.replaceUnopened();
     }

@@ -398,7 +398,8 @@ describe('ClazzConnection health', () => {
 
 describe('ClazzConnection check', () => {
   const PONG = 'pong_0123456789_abcdefg';
-  const REPLACED = `class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket`;
+  const UNANSWERED = `class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket at the next check`;
+  const REPLACED = "class ws no frame since a check's ping; replacing the socket";
   const UNOPENED = `class ws attempt not open ${OPENING_MS} ms after it began, at a check; closing it`;
   /** Lines other than the ticks' own. */
   const lines = (f: Fixture) => f.logger.lines.filter((l) => l.text !== '心跳检测,发送ping...').map((l) => `${l.kind}:${l.text}`);
@@ -432,13 +433,14 @@ describe('ClazzConnection check', () => {
     expect(lines(f).slice(before).filter((l) => l !== 'log:心跳检测,收到服务器的pong...')).toEqual([]);
   });
 
-  it('silence past the deadline replaces the socket once, as the third tick does, with one login on the new one', () => {
+  it('silence past the deadline keeps the socket, which the next check replaces once, as the third tick does, with one login on the new one', () => {
     const f = checked();
     const old = f.sockets.last;
     const before = f.logger.lines.length;
-    f.clock.advance(PING_ANSWER_MS - 1);
+    f.clock.advance(PING_ANSWER_MS);
+    // A short outage may still end with the socket alive: a replacement now would only hang.
     expect(f.sockets.sockets).toHaveLength(1);
-    f.clock.advance(1);
+    f.conn.check();
     expect(f.sockets.sockets).toHaveLength(2);
     expect(old.closeCalls).toBe(1);
     f.sockets.last.open();
@@ -447,6 +449,7 @@ describe('ClazzConnection check', () => {
     expect(f.sockets.sockets).toHaveLength(2);
     expect(f.sockets.last.sent).toEqual([LOGIN_FRAME]);
     expect(f.logger.lines.slice(before).map((l) => `${l.kind}:${l.text}`)).toEqual([
+      `warn:${UNANSWERED}`,
       `warn:${REPLACED}`,
       'log:class ws Open -> Connecting',
       'log:class ws 重连中 ...',
@@ -464,7 +467,16 @@ describe('ClazzConnection check', () => {
     f.conn.check();
     expect(f.sockets.last.sent).toHaveLength(3);
     f.clock.advance(500);
+    f.conn.check();
     expect(f.sockets.sockets).toHaveLength(2);
+  });
+
+  it('a frame after an unanswered check keeps the socket: the next check pings again', () => {
+    const f = checked();
+    f.clock.advance(PING_ANSWER_MS);
+    f.sockets.last.receive(PONG);
+    f.conn.check();
+    expect([f.sockets.sockets.length, f.sockets.last.sent.at(-1), f.conn.checkPending]).toEqual([1, PING_FRAME, true]);
   });
 
   it("the check's ping leaves the silence count to the ticks, and its pong resets it as any pong does", () => {
@@ -485,6 +497,7 @@ describe('ClazzConnection check', () => {
     f.clock.advance(10_000 + PING_ANSWER_MS); // the tick's ping unanswered: suspect at 12 s
     f.conn.check();
     f.clock.advance(PING_ANSWER_MS);
+    f.conn.check();
     expect(told).toEqual(['suspect at 12000', 'answering at 14000']);
     f.sockets.last.open();
     f.clock.advance(5_000);
