@@ -61,15 +61,16 @@ export function coursewareOf(ppt: string, currentPage: string | undefined): { de
   return { deck, page };
 }
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, bodyClass = ''): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>
 body{margin:0;font-family:sans-serif;background:#fff;color:#333}
-.slide{display:block;width:100%;height:auto}
-.params{font-size:10px;color:#888;padding:2px 6px;word-break:break-all}
+.board{display:flex;flex-direction:column;height:100vh;overflow:hidden}
+.slide{display:block;flex:1 1 0;min-height:0;width:100%;object-fit:contain}
+.params{flex:none;margin:0;max-height:40%;overflow-y:auto;font-size:10px;line-height:12px;color:#888;padding:2px 6px;overflow-wrap:anywhere}
 .missing{padding:24px;text-align:center;color:#999}
 .stats{padding:12px}.stats h1{font-size:16px;margin:0 0 8px}.stats table{border-collapse:collapse;font-size:13px;margin:8px 0}
-.stats td{padding:2px 10px 2px 0}</style></head><body>${body}</body></html>`;
+.stats td{padding:2px 10px 2px 0}</style></head><body${bodyClass ? ` class="${bodyClass}"` : ''}>${body}</body></html>`;
 }
 
 function drawboard(res: ServerResponse, rawQuery: string): void {
@@ -82,7 +83,8 @@ function drawboard(res: ServerResponse, rawQuery: string): void {
   const listed = [...params, ['ppt', ppt ?? '(none)'] as [string, string]]
     .map(([name, value]) => `${escapeHtml(name)}=${escapeHtml(value)}`)
     .join(' · ');
-  send(res, 200, HTML_TYPE, page('drawboard', `${slide}<p class="params" id="params">${listed}</p>`));
+  // The frame is 230 px high on a phone: the slide takes what the parameter line leaves.
+  send(res, 200, HTML_TYPE, page('drawboard', `${slide}<p class="params" id="params">${listed}</p>`, 'board'));
 }
 
 function statistics(res: ServerResponse, query: URLSearchParams): void {
