@@ -1,10 +1,11 @@
+import { isRecord, parseJson } from '../json';
 import { DEFAULT_IDENTITY, type CastRole, type SyntheticCast } from './cast';
 import type { MediaRouter, StreamMediaStats } from './media-router';
 import type { Refusals } from './refusals';
 import type { Channel } from './rpc-sessions';
 import type { Participant, SessionTable } from './session-table';
 import { TOKEN_MODES, type TokenIssuer, type TokenMode } from './tokens';
-import { clientDataOf, dimensionsText } from './views';
+import { clientDataOf, dimensionsText, SEPARATOR } from './views';
 
 export interface ControlCore {
   readonly table: SessionTable;
@@ -16,6 +17,7 @@ export interface ControlCore {
   channelOf(p: Participant): Channel | undefined;
   /** Silences a socket: nothing passes either way until the server ends it. */
   stall(channel: Channel): void;
+  isStalled(channel: Channel): boolean;
 }
 
 export interface Reply {
@@ -107,6 +109,58 @@ async function stats(core: ControlCore, body: Body): Promise<Reply> {
   return ok({ tokenMode: core.tokens.mode, sessions });
 }
 
+/** 'none': a synthetic participant, which has no socket. */
+export type SocketView = 'open' | 'stalled' | 'lost' | 'none';
+
+/** A participant as the console lists it. */
+export interface ParticipantListing {
+  connectionId: string;
+  userId: string | null;
+  userName: string | null;
+  /** The synthetic participant's part, null for a client. */
+  role: CastRole | null;
+  socket: SocketView;
+  /** How long its reconnection is still refused. */
+  refusedMs: number;
+  stream: { id: string; videoActive: boolean; audioActive: boolean } | null;
+}
+
+/** The name in the metadata's clientUser, and the cast role the stand-in's own data after "%/%" names. */
+function namesOf(metadata: string): { userName: string | null; role: CastRole | null } {
+  const cut = metadata.indexOf(SEPARATOR);
+  const client = parseJson(cut < 0 ? metadata : metadata.slice(0, cut));
+  const server = cut < 0 ? undefined : parseJson(metadata.slice(cut + SEPARATOR.length));
+  const user = isRecord(client) && isRecord(client.clientUser) ? client.clientUser.userName : undefined;
+  const role = isRecord(server) ? server.synthetic : undefined;
+  return {
+    userName: typeof user === 'string' || typeof user === 'number' ? String(user) : null,
+    role: role === 'teacher' || role === 'cohost' ? role : null,
+  };
+}
+
+function socketOf(core: ControlCore, p: Participant): SocketView {
+  if (p.link !== 'open') return p.link === 'lost' ? 'lost' : 'none';
+  const channel = core.channelOf(p);
+  return channel && core.isStalled(channel) ? 'stalled' : 'open';
+}
+
+/** Cheap enough to poll every second: no media statistics. */
+function participants(core: ControlCore, body: Body): Reply {
+  const only = textOf(body, 'sessionId');
+  const sessionIds = core.table.sessionIds().filter((s) => !only || s === only);
+  const listed: ParticipantListing[] = sessionIds.flatMap((sessionId) =>
+    core.table.inSession(sessionId).map((p) => ({
+      connectionId: p.connectionId,
+      userId: clientDataOf(p.metadata) ?? null,
+      ...namesOf(p.metadata),
+      socket: socketOf(core, p),
+      refusedMs: core.refusals.leftFor(p),
+      stream: p.stream ? { id: p.stream.id, videoActive: p.stream.videoActive, audioActive: p.stream.audioActive } : null,
+    })),
+  );
+  return ok({ participants: listed });
+}
+
 export const ACTIONS: Record<string, Action> = {
   token: (core, body) => {
     const sessionId = textOf(body, 'sessionId');
@@ -160,4 +214,5 @@ export const ACTIONS: Record<string, Action> = {
     return ok({ tokenMode: mode });
   },
   stats,
+  participants,
 };

@@ -42,7 +42,7 @@ const PAGE_PREFIX = '/sim/media/';
 const MAX_FRAME = 1024 * 1024;
 
 /** Actions that only read, and may be a GET with their fields in the query. */
-const READ_ACTIONS = new Set(['stats']);
+const READ_ACTIONS = new Set(['stats', 'participants']);
 
 /**
  * Every action that changes something is a POST with a JSON body, which another origin's page cannot send
@@ -101,9 +101,14 @@ export function createMediaBackend(options: StandInOptions): MediaStandIn {
       if (autoTeacher) cast.autoStart(sessionId);
     },
     channelOf: (p: Participant) => rpc.get(p.rpcSessionId)?.channel,
-    stall: (channel: Channel) => [...sockets.values()].find((line) => line.channel === channel)?.stall(),
+    stall: (channel: Channel) => lineOf(channel)?.stall(),
+    isStalled: (channel: Channel) => lineOf(channel)?.isStalled ?? false,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+
+  function lineOf(channel: Channel): SocketLine | undefined {
+    return [...sockets.values()].find((line) => line.channel === channel);
+  }
 
   function accept(ws: WebSocket): void {
     const line = new SocketLine(ws, (channel) => new SignallingSocket(core, channel), log);

@@ -22,6 +22,14 @@ export class Refusals {
     this.entries.push({ sessionId: p.sessionId, userId: clientDataOf(p.metadata), rpcSessionId: p.rpcSessionId, until: this.clock.now() + ms });
   }
 
+  /** How long the participant's reconnection is still refused, 0 when it is not. */
+  leftFor(p: Participant): number {
+    const now = this.clock.now();
+    const userId = clientDataOf(p.metadata);
+    const mine = this.live().filter((r) => r.rpcSessionId === p.rpcSessionId || (r.sessionId === p.sessionId && userId !== undefined && r.userId === userId));
+    return Math.max(0, ...mine.map((r) => r.until - now));
+  }
+
   refusesConnect(rpcSessionId: string): boolean {
     return this.live().some((r) => r.rpcSessionId === rpcSessionId);
   }

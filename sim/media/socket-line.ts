@@ -46,6 +46,10 @@ export class SocketLine {
     this.stalled = true;
   }
 
+  get isStalled(): boolean {
+    return this.stalled;
+  }
+
   /** The stand-in shuts down: the socket ends, whatever its state. */
   end(): void {
     this.stalled = false;

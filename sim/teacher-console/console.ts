@@ -1,10 +1,13 @@
 // The teacher console: polls the simulator's state and drives it through /sim/api/. Plain DOM.
-import type { FrameRecord } from '../classes';
+import type { FrameRecord, StudentView } from '../classes';
 import type { SimState } from '../controls';
 import { PING, PONG } from '../envelopes';
+import type { ParticipantListing } from '../media/control';
+import { LiveTable, participantRow, studentRow, type RowControls } from './rows';
 
 const MODES = ['normal', '500', '204', 'non-json', 'slow'];
-const MEDIA_ACTIONS = ['teacher-start', 'teacher-stop', 'cohost-start', 'end-stream', 'stream-property', 'drop-socket', 'stall-socket', 'refuse-reconnect', 'force-disconnect', 'token-mode', 'stats'];
+/** The free JSON body's actions, for drills the rows' buttons do not cover. */
+const MEDIA_ACTIONS = ['teacher-start', 'teacher-stop', 'cohost-start', 'cohost-stop', 'end-stream', 'stream-property', 'drop-socket', 'stall-socket', 'refuse-reconnect', 'force-disconnect', 'token-mode', 'stats'];
 const HEARTBEATS = new Set([PING, PONG, JSON.stringify(PING), JSON.stringify(PONG)]);
 const LOG_KEEP = 2000;
 
@@ -13,6 +16,8 @@ const value = (id: string): string => el<HTMLInputElement>(id).value;
 const num = (id: string): number => Number(value(id));
 
 let state: SimState | null = null;
+/** The media session's participants of the class shown; null without a media backend. */
+let participants: ParticipantListing[] | null = [];
 let lastSeq = 0;
 const logs = new Map<string, FrameRecord[]>();
 let shownClass = '';
@@ -45,51 +50,51 @@ function option(select: HTMLSelectElement, val: string, label = val): void {
   select.append(o);
 }
 
-function cell(row: HTMLTableRowElement, text: string, className = ''): void {
-  const td = row.insertCell();
-  td.textContent = text;
-  td.className = className;
-}
-
-function button(parent: HTMLElement, label: string, onClick: () => void): void {
+function button(parent: HTMLElement, label: string, onClick: () => void): HTMLButtonElement {
   const b = document.createElement('button');
+  b.type = 'button';
   b.textContent = label;
   b.addEventListener('click', onClick);
   parent.append(b);
+  return b;
 }
 
-function renderStudents(): void {
-  const body = el('students');
-  body.replaceChildren();
+const rowControls: RowControls = {
+  control: (route, body) => void control(route, body),
+  media: (action, body) => void post(`/sim/api/media/${action}`, body),
+  classId,
+  errorText: () => value('error-text'),
+  refuseSeconds: () => num('refuse-media-seconds'),
+};
+const students = new LiveTable<StudentView>(el('students'), el('students-empty'), (s) => studentRow(s, rowControls));
+const mediaRows = new LiveTable<ParticipantListing>(el('participants'), el('participants-empty'), (p) => participantRow(p, rowControls));
+
+function renderClass(): void {
   const room = state?.classes.find((c) => c.id === classId());
-  for (const s of room?.students ?? []) {
-    const row = document.createElement('tr');
-    cell(row, s.userId);
-    cell(row, s.userName);
-    cell(row, s.socket === 'open' ? `open (${s.openSockets})` : 'closed', s.socket);
-    cell(row, s.coHost, s.coHost);
-    cell(row, String(s.framesReceived));
-    const actions = row.insertCell();
-    const who = { classId: classId(), userId: s.userId };
-    button(actions, 'agree', () => control('agree-cohost', who));
-    button(actions, 'end co-host', () => control('end-cohost', who));
-    button(actions, 'close socket', () => control('close-socket', who));
-    button(actions, 'error to', () => control('error', { ...who, message: value('error-text') }));
-    body.append(row);
-  }
+  students.show(room?.students ?? []);
+  if (participants === null) mediaRows.show([], 'The simulator runs without a media backend.');
+  else mediaRows.show(participants, "Nobody is in this class's media session.");
+  const over = room?.state === 'over';
+  el<HTMLButtonElement>('class-start').disabled = !over;
+  el('class-state').textContent = over ? `class ${room.id} is over` : '';
 }
+
+let shownTabs = '';
 
 function renderTabs(): void {
-  const tabs = el('class-tabs');
-  tabs.replaceChildren();
-  for (const room of state?.classes ?? []) {
-    const open = room.students.filter((s) => s.socket === 'open').length;
-    button(tabs, `${room.id} (${open})`, () => selectClass(room.id));
-    (tabs.lastElementChild as HTMLElement).className = room.id === classId() ? 'active' : '';
+  const rooms = (state?.classes ?? []).map((room) => ({ id: room.id, open: room.students.filter((s) => s.socket === 'open').length }));
+  // Built again only when they change, so that a focused tab keeps the focus.
+  const next = JSON.stringify([classId(), rooms]);
+  if (next !== shownTabs) {
+    shownTabs = next;
+    const tabs = el('class-tabs');
+    tabs.replaceChildren();
+    for (const room of rooms) button(tabs, `${room.id} (${room.open})`, () => selectClass(room.id)).setAttribute('aria-pressed', String(room.id === classId()));
   }
   const flags = el('flags');
   flags.replaceChildren();
   const flag = (text: string) => flags.append(Object.assign(document.createElement('span'), { textContent: text }));
+  if (state?.classes.find((c) => c.id === classId())?.state === 'over') flag('class over');
   if (state?.silent) flag('silent');
   if (state?.refusing) flag('refusing connections');
   if (state?.floods) flag(`${state.floods} flood(s)`);
@@ -122,8 +127,15 @@ function renderLog(): void {
   if (atBottom) box.scrollTop = box.scrollHeight;
 }
 
+async function fetchParticipants(): Promise<ParticipantListing[] | null> {
+  const res = await fetch(`/sim/api/media/participants?sessionId=${encodeURIComponent(classId())}`);
+  if (res.status === 404) return null;
+  return ((await res.json()) as { participants: ParticipantListing[] }).participants;
+}
+
 async function refresh(): Promise<void> {
   try {
+    participants = await fetchParticipants();
     const res = await fetch(`/sim/api/state?since=${lastSeq}`);
     const next = (await res.json()) as SimState;
     for (const room of next.classes) {
@@ -138,7 +150,7 @@ async function refresh(): Promise<void> {
     return;
   }
   renderTabs();
-  renderStudents();
+  renderClass();
   renderLog();
 }
 
@@ -151,6 +163,8 @@ function fillSelects(first: SimState): void {
 
 function selectClass(id: string): void {
   el<HTMLInputElement>('class-id').value = id;
+  students.reset();
+  mediaRows.reset();
   // Every load of the preview joins the class as one more viewer: load it again only for another class.
   const preview = el<HTMLIFrameElement>('media-preview');
   if (preview.dataset.classId !== id) {
@@ -169,6 +183,9 @@ function wire(): void {
   on('flood-start', () => control('flood', { classId: classId(), perSecond: num('flood-rate'), seconds: num('flood-seconds') }));
   on('flood-stop', () => control('flood-stop'));
   on('class-over', () => control('class-over', { classId: classId() }));
+  on('class-start', () => control('class-start', { classId: classId() }));
+  on('teacher-start', () => post('/sim/api/media/teacher-start', { sessionId: classId() }));
+  on('cohost-start', () => post('/sim/api/media/cohost-start', { sessionId: classId() }));
   on('send-error', () => control('error', { classId: classId(), message: value('error-text') }));
   on('send-warning', () => control('warning', { classId: classId(), message: value('warn-text') }));
   on('silent', () => control('silent', { seconds: num('silent-seconds') }));
