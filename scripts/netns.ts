@@ -1,8 +1,9 @@
 // A real network between the servers and browsers, for drills and benchmarks (root only): the
 // servers' end is a tap of a VDE switch in this process's namespace; each student link is a
 // network namespace of its own, joined to the switch through wirefilter (delay, jitter, loss) and
-// cut by nftables. Every helper process dies with this one (parent-death signal, and its stdin
-// closing), and a namespace goes with the last process in it, so nothing outlives a crash.
+// cut by nftables at the servers' tap. Every helper process dies with this one (parent-death
+// signal, and its stdin closing), a namespace goes with the last process in it, and an outage's
+// table with the nft process that owns it, so nothing outlives a crash.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,7 +39,11 @@ export interface StudentLink {
   address: string;
   /** A script that runs this browser inside the link's namespace, for playwright-core's executablePath. */
   wrap(executable: string): string;
-  /** Every packet in and out of the student's interface dropped, silently, until `restore`. */
+  /**
+   * Every packet between the link and the servers dropped, both ways, silently, until `restore`: as
+   * when a phone's packets leave it and are lost on the way, so its kernel sees no error of its own
+   * and backs off as usual. ARP still passes, or both kernels would give up each other's address.
+   */
   cut(): Promise<void>;
   restore(): Promise<void>;
   /**
@@ -57,11 +62,15 @@ export interface NetLab {
 }
 
 const STUDENT_IF = 'wlan0';
-const OUTAGE = `table netdev outage {
-  chain in { type filter hook ingress device "${STUDENT_IF}" priority 0; policy drop; }
-  chain out { type filter hook egress device "${STUDENT_IF}" priority 0; policy drop; }
-}
-`;
+
+/**
+ * One line, as nft's interactive mode reads it: a table owned by the nft process that made it, so
+ * that the kernel deletes it when that process ends, however it ends.
+ */
+const outageTable = (table: string, tap: string, mac: string) =>
+  `table netdev ${table} { flags owner; ` +
+  `chain in { type filter hook ingress device "${tap}" priority 0; ether saddr ${mac} ether type != arp drop; }; ` +
+  `chain out { type filter hook egress device "${tap}" priority 0; ether daddr ${mac} ether type != arp drop; }; }\n`;
 
 /** Processes started by the lab, ended by their pid when it closes or this process exits. */
 class Helpers {
@@ -115,6 +124,9 @@ const succeeds = (file: string, args: string[]) =>
     () => true,
     () => false,
   );
+
+/** Whether this namespace has the netdev table; the kernel deletes an owned one as its owner ends. */
+const hasTable = (table: string) => succeeds('nft', ['list', 'table', 'netdev', table]);
 
 /** A /24 of 10.0.0.0/8 that no route of this namespace touches. */
 async function freeSubnet(): Promise<string> {
@@ -194,8 +206,10 @@ export async function startNetLab(): Promise<NetLab> {
     await inside('sysctl', ['-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1']);
     const filter = helpers.start(['wirefilter', '-v', `${socket}:tap://${STUDENT_IF}`, ...wirefilterArgs(shape)], netns);
     const wrapper = join(dir, `browser-${holder.pid}`);
+    const table = `outage_${id}_${holder.pid}`;
+    let mac = '';
     let address = first;
-    let cut = false;
+    let outage: ChildProcess | undefined;
     const link: StudentLink = {
       get address() {
         return address;
@@ -206,14 +220,21 @@ export async function startNetLab(): Promise<NetLab> {
         return wrapper;
       },
       async cut() {
-        if (cut) return;
-        await inside('nft', ['-f', '-'], OUTAGE);
-        cut = true;
+        if (outage) return;
+        outage = helpers.start(['nft', '-i']);
+        let err = '';
+        outage.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+        outage.stdin!.write(outageTable(table, serverTap, mac));
+        await until(`the outage's table ${table}`, () => {
+          if (err) throw new Error(`network lab: nft: ${err.trim()}`);
+          return hasTable(table);
+        });
       },
       async restore() {
-        if (!cut) return;
-        await inside('nft', ['delete', 'table', 'netdev', 'outage']);
-        cut = false;
+        if (!outage) return;
+        await helpers.stop(outage);
+        outage = undefined;
+        await until(`the outage's table ${table} gone`, async () => !(await hasTable(table)));
       },
       async moveAddress(gapMs = 0) {
         const next = address === first ? spare : first;
@@ -226,6 +247,7 @@ export async function startNetLab(): Promise<NetLab> {
       },
       async close() {
         links.delete(link);
+        await link.restore();
         await helpers.stop(filter);
         await helpers.stop(holder);
         rmSync(wrapper, { force: true });
@@ -234,6 +256,8 @@ export async function startNetLab(): Promise<NetLab> {
     links.add(link);
     try {
       await until(`${STUDENT_IF} in the student's namespace`, () => inside('ip', ['link', 'show', 'dev', STUDENT_IF]).then(() => true, () => false));
+      const { stdout } = await run('nsenter', [`--net=${netns}`, '--', 'ip', '-j', 'link', 'show', 'dev', STUDENT_IF]);
+      mac = (JSON.parse(stdout) as Array<{ address: string }>)[0].address;
       await inside('ip', ['link', 'set', 'lo', 'up']);
       await inside('ip', ['addr', 'add', `${first}/24`, 'dev', STUDENT_IF]);
       await inside('ip', ['link', 'set', STUDENT_IF, 'up']);
