@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectDecoding, openStudent, useMediaClass, type Student } from './fixtures/media-class';
@@ -9,7 +10,7 @@ const pages: Page[] = [];
 const students: Student[] = [];
 
 afterEach(async () => {
-  for (const p of pages.splice(0)) await p.close();
+  for (const p of pages.splice(0)) await p.context().close();
   for (const s of students.splice(0)) await s.context.close();
 });
 
@@ -21,7 +22,9 @@ async function previews(classId: string): Promise<string[]> {
 }
 
 async function openConsole(classId: string): Promise<Page> {
-  const page = await suite.browser.newPage({ viewport: { width: 1280, height: 900 } });
+  // A context of its own, which axe needs.
+  const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
   pages.push(page);
   await page.goto(`${suite.sim.origin}/teacher?classId=${classId}`);
   return page;
@@ -83,6 +86,18 @@ describe('the teacher console', () => {
     await p.locator('#media-actions button', { hasText: 'teacher-stop' }).click();
     await expect.poll(() => p.frameLocator('#media-preview').locator('#status').textContent(), WAIT).toBe('老师未开播');
     expect(await p.textContent('#result')).toMatch(/^200 POST \/sim\/api\/media\/teacher-stop/);
+  });
+
+  it('has every control labelled and named for its row, with no WCAG 2.1 AA violation, a student and the teacher listed', async () => {
+    const vid = freshClass();
+    await student(vid);
+    const p = await openConsole(vid);
+    await expect.poll(() => mediaRow(p, '8').count(), WAIT).toBe(1);
+    await expect.poll(() => p.locator('#students tr').count()).toBe(1);
+    const { violations } = await new AxeBuilder({ page: p }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await expect.poll(() => p.getByRole('button', { name: 'drop socket: 8 学生' }).count()).toBe(1);
+    expect(await p.getByRole('button', { name: 'camera off: teacher 老师 (teacher)' }).count()).toBe(1);
   });
 
   it('ends the class and starts it again from its buttons', async () => {
