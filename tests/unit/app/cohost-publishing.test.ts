@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { browserCapture, INSECURE_PAGE, type CaptureCamera, type FacingMode } from '../../../src/media/capture';
 import { PermissionRequestError } from '../../../src/host/android-permissions';
+import { REOPEN_DELAY_MS } from '../../../src/media/publishing';
 import { Deferred, ReportedStream, dataOf, flush } from '../fakes/media';
 import { MediaScreen } from '../fakes/media-screen';
 
@@ -240,7 +241,7 @@ describe('switching the camera', () => {
     session.lastPublish.result.resolve();
     await flush();
     expect([screen.publisher, screen.isShowPublisher, screen.bigVideo]).toEqual([next, true, undefined]);
-    screen.clock.advance(499);
+    screen.clock.advance(REOPEN_DELAY_MS - 1);
     expect(screen.bigVideo).toBeUndefined();
     screen.clock.advance(1);
     expect([screen.bigVideo, screen.isShowChangePhoto]).toEqual([next, true]);

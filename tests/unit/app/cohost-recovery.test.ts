@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RECOVERY_DELAY_MS } from '../../../src/media/recovery';
 import type { FacingMode } from '../../../src/media/capture';
 import { Deferred, flush } from '../fakes/media';
 import { MediaScreen } from '../fakes/media-screen';
@@ -52,7 +53,7 @@ function loseConnection(screen: MediaScreen) {
 /** The media server is reachable again and the recovery's connect is sent; the test settles it. */
 function recoveryConnects(screen: MediaScreen) {
   screen.client.session.emit('reconnected');
-  screen.clock.advance(1500);
+  screen.clock.advance(RECOVERY_DELAY_MS);
   screen.tokenRequests.at(-1)!.completion(['t2']);
   return screen.client.session.lastConnect.result;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatEntry } from '../../../src/app/chat/chat-entry';
 import { HELD_MAX_CHARS, HELD_MAX_MESSAGES } from '../../../src/app/chat/held-messages';
 import { sendChatMessage, type SendContext } from '../../../src/app/chat/send';
-import { ClazzConnection, PING_ANSWER_MS } from '../../../src/net/clazz_websocket_connection';
+import { ClazzConnection, HEARTBEAT_MS, PING_ANSWER_MS, RECONNECT_MS } from '../../../src/net/clazz_websocket_connection';
 import { FakeSocketFactory } from '../fakes/socket';
 import { PageScreen } from '../fuzz/page';
 
@@ -49,7 +49,7 @@ function classroom() {
   /** The socket closes, and 10 s later the next one is under way. */
   const lose = () => {
     sockets.last.closed();
-    clock.advance(10_000);
+    clock.advance(RECONNECT_MS);
   };
   const echo = (...texts: string[]) => texts.forEach((text) => receive(danmu(OWN_ID, text)));
   const warnings = () => logger.texts('warn');
@@ -185,7 +185,7 @@ describe('a socket that leaves a ping unanswered', () => {
   function pinged() {
     const c = classroom();
     c.enter();
-    c.clock.advance(10_000);
+    c.clock.advance(HEARTBEAT_MS);
     c.type('before');
     return c;
   }
@@ -210,7 +210,7 @@ describe('a socket that leaves a ping unanswered', () => {
     const c = pinged();
     c.clock.advance(PING_ANSWER_MS);
     c.type('x');
-    c.clock.advance(20_000 - PING_ANSWER_MS);
+    c.clock.advance(2 * HEARTBEAT_MS - PING_ANSWER_MS);
     c.sockets.last.open();
     c.type('y');
     c.receive(LOGIN_ANSWER);
@@ -224,7 +224,7 @@ describe('what waits is dropped, with one line, once nothing can send it', () =>
     const c = classroom();
     c.enter();
     c.type('sent');
-    c.clock.advance(10_000 + PING_ANSWER_MS);
+    c.clock.advance(HEARTBEAT_MS + PING_ANSWER_MS);
     c.type('held');
     return c;
   }

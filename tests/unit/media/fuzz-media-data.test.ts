@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ownerName } from '../../../src/media/metadata';
+import { RECOVERY_DELAY_MS } from '../../../src/media/recovery';
 import type { Json } from '../../../src/lib/json';
 import { MediaScreen } from '../fakes/media-screen';
 import { flush, ReportedStream } from '../fakes/media';
@@ -97,7 +98,7 @@ describe('connection data of remote streams', () => {
       async (reply) => {
         const before = prototypeSnapshot();
         screen.client.session.emit('reconnected');
-        screen.clock.advance(1500);
+        screen.clock.advance(RECOVERY_DELAY_MS);
         const request = screen.tokenRequests.at(-1)!;
         expect(() => request.completion(reply as Json)).not.toThrow();
         expectPrototypesUnchanged(before);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RECOVERY_DELAY_MS } from '../../../src/media/recovery';
 import { ReportedStream, dataOf, flush } from '../fakes/media';
 import { MediaScreen } from '../fakes/media-screen';
 
@@ -156,7 +157,7 @@ describe('recovery after the media connection came back', () => {
     const screen = await restored();
     expect(screen.logger.texts('warn')).toEqual(['重连......']);
     expect(screen.client.session.disconnects).toBe(1);
-    screen.clock.advance(1499);
+    screen.clock.advance(RECOVERY_DELAY_MS - 1);
     expect(screen.tokenRequests).toEqual([]);
     screen.clock.advance(1);
     expect(screen.tokenRequests.map(({ path, body, errorText }) => ({ path, body, errorText }))).toEqual([
@@ -173,7 +174,7 @@ describe('recovery after the media connection came back', () => {
   it.each(replies)('a reply that is %s connects the same session again with its token', async (_name, reply, token) => {
     const screen = await restored();
     const session = screen.client.session;
-    screen.clock.advance(1500);
+    screen.clock.advance(RECOVERY_DELAY_MS);
     screen.tokenRequests[0].completion(reply as never);
     expect(screen.client.sessions).toHaveLength(1);
     expect(session.connects).toHaveLength(2);
@@ -184,7 +185,7 @@ describe('recovery after the media connection came back', () => {
 
   it.each([['nothing (not JSON)', undefined], ['null', null]])('a reply of %s connects nothing', async (_name, reply) => {
     const screen = await restored();
-    screen.clock.advance(1500);
+    screen.clock.advance(RECOVERY_DELAY_MS);
     screen.tokenRequests[0].completion(reply as never);
     expect(screen.client.session.connects).toHaveLength(1);
   });
@@ -198,7 +199,7 @@ describe('recovery after the media connection came back', () => {
     await flush();
     screen.client.session.emit('reconnected');
     const before = [...screen.subscribers];
-    screen.clock.advance(1500);
+    screen.clock.advance(RECOVERY_DELAY_MS);
     screen.tokenRequests[0].completion(['t2']);
     screen.client.session.lastConnect.result.reject({ code: 500, message: 'gone' });
     await flush();

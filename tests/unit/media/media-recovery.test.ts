@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONNECT_DEADLINE_MS, TOKEN_REPLY_DEADLINE_MS } from '../../../src/media/recovery';
+import { CONNECT_DEADLINE_MS, RECOVERY_DELAY_MS, TOKEN_REPLY_DEADLINE_MS } from '../../../src/media/recovery';
 import { ReportedStream, dataOf, flush } from '../fakes/media';
 import { MediaScreen } from '../fakes/media-screen';
 
@@ -39,7 +39,7 @@ describe('a connection the network took', () => {
     expect(screen.subscribers).toEqual([]);
     expect(screen.bigVideo).toBe(teacher.subscribed);
 
-    const request = restored(screen, 1500);
+    const request = restored(screen, RECOVERY_DELAY_MS);
     expect(screen.logger.texts('warn').at(-1)).toBe('重连......');
     expect(request.body).toEqual({ sessionName: '1001' });
     request.completion(['t2']);
@@ -74,7 +74,7 @@ describe('signs of a network change', () => {
     expect(screen.signs).toEqual(["a stream's media path stopped", 'the media connection was lost']);
     screen.media.checkConnection();
     expect(session.checks).toBe(2);
-    restored(screen, 1500);
+    restored(screen, RECOVERY_DELAY_MS);
     expect(screen.signs.at(-1)).toBe('the media server is reachable again');
     screen.media.checkConnection();
     screen.leave();
@@ -86,7 +86,7 @@ describe('signs of a network change', () => {
 describe('a recovery', () => {
   it('keeps the full screen on a participant who comes back, and closes it when the connect completes without them', async () => {
     const { screen, session, teacher } = await watchingTeacher();
-    restored(screen, 1500).completion(['t2']);
+    restored(screen, RECOVERY_DELAY_MS).completion(['t2']);
     expect(screen.bigVideo).toBe(teacher.subscribed);
     session.emit('streamDestroyed', teacher.ended());
     // Another participant's stream does not take the full screen.
@@ -106,7 +106,7 @@ describe('a recovery', () => {
     const { screen, session, teacher } = await watchingTeacher();
     const classmate = new ReportedStream(dataOf('9'));
     session.emit('streamCreated', classmate);
-    restored(screen, 1500).completion(['t2']);
+    restored(screen, RECOVERY_DELAY_MS).completion(['t2']);
     session.emit('streamDestroyed', teacher.ended());
     choose(screen, classmate);
     session.emit('streamCreated', new ReportedStream(dataOf('teacher')));
@@ -148,7 +148,7 @@ describe('a recovery', () => {
     restored(screen, 30000).completion(['t']);
     session.lastConnect.result.resolve();
     await flush();
-    restored(screen, 1500);
+    restored(screen, RECOVERY_DELAY_MS);
   });
 
   const refusals: Array<[string, (screen: MediaScreen) => void | Promise<void>, string[]]> = [
@@ -167,7 +167,7 @@ describe('a recovery', () => {
   ];
   it.each(refusals)('refused by %s ends the attempts and closes the waiting full screen', async (_name, refuse, lines) => {
     const { screen, session, teacher } = await watchingTeacher();
-    restored(screen, 1500);
+    restored(screen, RECOVERY_DELAY_MS);
     session.emit('streamDestroyed', teacher.ended());
     await refuse(screen);
     expect(screen.media.state).toBe('unconnected');
@@ -181,7 +181,7 @@ describe('a recovery', () => {
 
   it('runs one at a time: a restoration during a recovery changes nothing, and a late token reply connects nothing', async () => {
     const { screen, session } = await watchingTeacher();
-    const first = restored(screen, 1500);
+    const first = restored(screen, RECOVERY_DELAY_MS);
     session.emit('reconnected');
     expect(session.disconnects).toBe(1);
     screen.clock.advance(TOKEN_REPLY_DEADLINE_MS);
@@ -200,7 +200,7 @@ describe('a first connect', () => {
     await flush();
     expect(screen.logger.texts()).toEqual(['连接到会话时出错: undefined Request has timed out']);
     expect([screen.media.state, session.restorationWatches, screen.mai_text]).toEqual(['lost', 1, 'Idle']);
-    restored(screen, 1500).completion(['t2']);
+    restored(screen, RECOVERY_DELAY_MS).completion(['t2']);
     session.lastConnect.result.resolve();
     await flush();
     expect(screen.logger.texts()).toContain('接受重连');

@@ -2,7 +2,7 @@ import { once, type EventEmitter } from 'node:events';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ClazzConnection, type ClassSocket } from '../../../src/net/clazz_websocket_connection';
+import { ClazzConnection, HEARTBEAT_MS, RECONNECT_MS, type ClassSocket } from '../../../src/net/clazz_websocket_connection';
 import { loginMessage } from '../../../src/net/protocol';
 import { FakeClock } from '../fakes/clock';
 import { RecordingLogger } from '../fakes/logger';
@@ -42,7 +42,7 @@ describe('an attempt that never opens', () => {
     [
       'the reconnect timer after a close',
       40_000,
-      (f) => (f.conn.connect(LOGIN), f.sockets.last.open(), f.clock.advance(3_000), f.sockets.last.closed(), f.clock.advance(10_000)),
+      (f) => (f.conn.connect(LOGIN), f.sockets.last.open(), f.clock.advance(3_000), f.sockets.last.closed(), f.clock.advance(RECONNECT_MS)),
     ],
     // The tick that replaces a silent socket does not count among the new attempt's three.
     ['the tick that replaces a silent open socket', 60_000, (f) => (f.conn.connect(LOGIN), f.sockets.last.open(), f.clock.advance(30_000))],
@@ -94,9 +94,9 @@ describe('an attempt that never opens', () => {
   it('an attempt that opens at its second tick is kept', () => {
     const f = fixture();
     f.conn.connect(LOGIN);
-    f.clock.advance(20_000);
+    f.clock.advance(2 * HEARTBEAT_MS);
     f.sockets.last.open();
-    f.clock.advance(10_000);
+    f.clock.advance(HEARTBEAT_MS);
     expect(f.sockets.sockets).toHaveLength(1);
     expect(f.logger.texts('warn')).toEqual([]);
   });
@@ -159,11 +159,11 @@ describe('against a black-hole server', () => {
       conn.connect(LOGIN);
       const first = await hole.connection(0);
       expect(await first.request).toMatch(/^GET \/class HTTP\/1\.1\r\n/);
-      clock.advance(20_000);
+      clock.advance(2 * HEARTBEAT_MS);
       expect(conn.state).toBe('Connecting');
       expect(sockets[0].ws.readyState).toBe(WebSocket.CONNECTING);
 
-      clock.advance(10_000);
+      clock.advance(HEARTBEAT_MS);
       expect(logger.texts('warn')).toEqual([GAVE_UP]);
       await first.closed;
       const second = await hole.connection(1);

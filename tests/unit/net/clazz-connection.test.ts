@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClazzConnection, OPENING_MS, PING_ANSWER_MS, type ClazzConnectionState } from '../../../src/net/clazz_websocket_connection';
+import { ClazzConnection, HEARTBEAT_MS, OPENING_MS, PING_ANSWER_MS, RECONNECT_MS, type ClazzConnectionState } from '../../../src/net/clazz_websocket_connection';
 import { loginMessage, type InfoResult } from '../../../src/net/protocol';
 import { FakeClock } from '../fakes/clock';
 import { RecordingLogger } from '../fakes/logger';
@@ -49,7 +49,7 @@ describe('ClazzConnection state table', () => {
     ['a failed socket closes', (f) => (f.conn.connect(LOGIN), f.sockets.last.fail(), f.sockets.last.closed()), 'Waiting', { reconnect: true }],
     ['a socket closes after classOver', (f) => (f.open(), f.sockets.last.receive(info('classOver')), f.sockets.last.closed()), 'Dormant', { reconnect: false }],
     ['a socket closes after an error message', (f) => (f.open(), f.sockets.last.receive('{"statusCode":-1}'), f.sockets.last.closed()), 'Dormant', { reconnect: false }],
-    ['the reconnect timer fires', (f) => (f.open(), f.sockets.last.closed(), f.clock.advance(10_000)), 'Connecting', { sockets: 2 }],
+    ['the reconnect timer fires', (f) => (f.open(), f.sockets.last.closed(), f.clock.advance(RECONNECT_MS)), 'Connecting', { sockets: 2 }],
     ['closeConnection stops everything', (f) => (f.open(), f.conn.closeConnection()), 'Stopped', { reconnect: false }],
     ['the socket closes after closeConnection', (f) => (f.open(), f.conn.closeConnection(), f.sockets.last.closed()), 'Stopped', { reconnect: false }],
     ['closeConnection before any connect', (f) => f.conn.closeConnection(), 'Stopped', { sockets: 0 }],
@@ -66,7 +66,7 @@ describe('ClazzConnection state table', () => {
   });
 
   it('waits 10 s before trying again, or as long as its reconnectAfterMs says', () => {
-    for (const [options, wait] of [[{}, 10_000], [{ reconnectAfterMs: 2_500 }, 2_500]] as const) {
+    for (const [options, wait] of [[{}, RECONNECT_MS], [{ reconnectAfterMs: 2_500 }, 2_500]] as const) {
       const clock = new FakeClock();
       const sockets = new FakeSocketFactory();
       const conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: clock, logger: new RecordingLogger(), ...options });
@@ -92,7 +92,7 @@ describe('ClazzConnection state table', () => {
     const f = fixture();
     f.open();
     f.sockets.last.closed();
-    f.clock.advance(9_999);
+    f.clock.advance(RECONNECT_MS - 1);
     expect(f.sockets.sockets).toHaveLength(1);
     f.clock.advance(1);
     f.sockets.last.open();
@@ -136,7 +136,7 @@ describe('ClazzConnection state table', () => {
     expect(conn.state).toBe('Waiting');
     expect(f.logger.texts('error')).toHaveLength(1);
     refuse = false;
-    f.clock.advance(10_000);
+    f.clock.advance(RECONNECT_MS);
     expect(f.sockets.sockets).toHaveLength(1);
     expect(conn.heartbeatPending).toBe(true);
   });
@@ -165,13 +165,13 @@ describe('ClazzConnection timelines', () => {
     const f = fixture();
     f.clock.advance(4_000);
     f.open();
-    f.clock.advance(6_000);
+    f.clock.advance(HEARTBEAT_MS - 4_000);
     expect(f.sockets.last.sent).toEqual([LOGIN_FRAME, PING_FRAME]);
     expect(PING_FRAME).toHaveLength(25);
     for (let tick = 0; tick < 10; tick++) {
       f.sockets.last.receive('pong_0123456789_abcdefg');
       expect(f.conn.pingButNotRecievePongCount).toBe(0);
-      f.clock.advance(10_000);
+      f.clock.advance(HEARTBEAT_MS);
     }
     expect(f.sockets.sockets).toHaveLength(1);
     expect(f.logger.texts()).toContain('心跳检测,收到服务器的pong...');
@@ -181,7 +181,7 @@ describe('ClazzConnection timelines', () => {
   it('a tick before the socket opens sends nothing but still raises the count', () => {
     const f = fixture();
     f.conn.connect(LOGIN);
-    f.clock.advance(10_000);
+    f.clock.advance(HEARTBEAT_MS);
     expect(f.conn.pingButNotRecievePongCount).toBe(1);
     expect(f.sockets.last.sent).toEqual([]);
     expect(f.logger.texts()).toEqual(['class ws New -> Connecting', '心跳检测,发送ping...']);
@@ -191,9 +191,9 @@ describe('ClazzConnection timelines', () => {
     const f = fixture();
     f.open();
     const old = f.sockets.last;
-    f.clock.advance(20_000);
+    f.clock.advance(2 * HEARTBEAT_MS);
     expect(f.sockets.sockets).toHaveLength(1);
-    f.clock.advance(10_000);
+    f.clock.advance(HEARTBEAT_MS);
     expect(f.sockets.sockets).toHaveLength(2);
     expect(old.closeCalls).toBe(1);
     old.closed();
@@ -239,7 +239,7 @@ describe('ClazzConnection timelines', () => {
     const f = fixture();
     f.open();
     f.sockets.last.receive(info('classOver'));
-    f.clock.advance(10_000);
+    f.clock.advance(HEARTBEAT_MS);
     expect(f.sockets.last.sent.at(-1)).toBe(PING_FRAME);
     f.sockets.last.closed();
     f.clock.advance(120_000);
@@ -266,7 +266,7 @@ describe('ClazzConnection frames', () => {
   ] as Array<[string, unknown, string[], Array<[string, unknown]>]>)('%s', (_name, frame, sent, calls) => {
     const f = fixture();
     f.open();
-    f.clock.advance(20_000);
+    f.clock.advance(2 * HEARTBEAT_MS);
     expect(f.conn.pingButNotRecievePongCount).toBe(2);
     f.sockets.last.receive(frame);
     expect(f.conn.pingButNotRecievePongCount).toBe(0);
@@ -322,7 +322,7 @@ describe('ClazzConnection frames', () => {
     const f = fixture();
     f.conn.clazzWsListener = { onError() {}, onWarn() {}, onMessage: () => { throw new Error('boom'); } };
     f.open();
-    f.clock.advance(20_000);
+    f.clock.advance(2 * HEARTBEAT_MS);
     f.sockets.last.receive(info('classOver'));
     expect(f.conn.classOver).toBe(true);
     expect(f.conn.pingButNotRecievePongCount).toBe(0);
@@ -342,7 +342,7 @@ describe('ClazzConnection health', () => {
       onHealth: (h) => told.push(`${h} with count ${f.conn.pingButNotRecievePongCount}`),
     };
     f.open();
-    f.clock.advance(10_000);
+    f.clock.advance(HEARTBEAT_MS);
     expect(f.sockets.last.sent.at(-1)).toBe(PING_FRAME);
     return { ...f, told };
   }
@@ -354,7 +354,7 @@ describe('ClazzConnection health', () => {
     f.clock.advance(1);
     expect(f.conn.health).toBe('suspect');
     // Still suspect at the next ping, which changes nothing more.
-    f.clock.advance(10_000);
+    f.clock.advance(HEARTBEAT_MS);
     f.sockets.last.receive(info('class_ppt'));
     expect(f.conn.health).toBe('answering');
     expect(f.told).toEqual(['suspect with count 1', 'message class_ppt', 'answering with count 0']);
@@ -376,7 +376,7 @@ describe('ClazzConnection health', () => {
   it.each([
     ['the socket closes', (f: ReturnType<typeof pinged>) => f.sockets.last.closed(), 'Waiting', 1],
     // The tick tells before it raises the count.
-    ['the third silent tick replaces it', (f: ReturnType<typeof pinged>) => f.clock.advance(20_000 - PING_ANSWER_MS), 'Connecting', 2],
+    ['the third silent tick replaces it', (f: ReturnType<typeof pinged>) => f.clock.advance(2 * HEARTBEAT_MS - PING_ANSWER_MS), 'Connecting', 2],
     ['closeConnection', (f: ReturnType<typeof pinged>) => f.conn.closeConnection(), 'Stopped', 1],
   ] as const)('the suspicion ends, told, when %s, and the heartbeat goes on as before', (_name, end, state, count) => {
     const f = pinged();
@@ -390,7 +390,7 @@ describe('ClazzConnection health', () => {
   it('a ping dropped while the socket is not open sets no deadline', () => {
     const f = fixture();
     f.conn.connect(LOGIN);
-    f.clock.advance(10_000 + PING_ANSWER_MS);
+    f.clock.advance(HEARTBEAT_MS + PING_ANSWER_MS);
     expect(f.conn.health).toBe('answering');
     expect(f.clock.pending).toBe(1);
   });
@@ -408,7 +408,7 @@ describe('ClazzConnection check', () => {
   function checked() {
     const f = fixture();
     f.open();
-    f.clock.advance(10_000);
+    f.clock.advance(HEARTBEAT_MS);
     f.sockets.last.receive(PONG);
     f.clock.advance(3_000);
     f.conn.check();
@@ -425,7 +425,7 @@ describe('ClazzConnection check', () => {
     const before = lines(f).length;
     f.clock.advance(PING_ANSWER_MS - 1);
     f.sockets.last.receive(frame);
-    f.clock.advance(20_000 - f.clock.now); // the next tick
+    f.clock.advance(2 * HEARTBEAT_MS - f.clock.now); // the next tick
     expect(f.sockets.sockets).toHaveLength(1);
     expect(f.conn.checkPending).toBe(false);
     expect(f.sockets.last.sent.filter((s) => s === PING_FRAME)).toHaveLength(3);
@@ -457,7 +457,7 @@ describe('ClazzConnection check', () => {
       'log:class ws 连接到服务器 ...',
     ]);
     // The heartbeat goes on at 20 s, 30 s, ... as though nothing had happened.
-    f.clock.advance(20_000 - f.clock.now);
+    f.clock.advance(2 * HEARTBEAT_MS - f.clock.now);
     expect(f.sockets.last.sent).toEqual([LOGIN_FRAME, PING_FRAME]);
   });
 
@@ -482,7 +482,7 @@ describe('ClazzConnection check', () => {
   it("the check's ping leaves the silence count to the ticks, and its pong resets it as any pong does", () => {
     const f = fixture();
     f.open();
-    f.clock.advance(10_000);
+    f.clock.advance(HEARTBEAT_MS);
     f.conn.check();
     expect(f.conn.pingButNotRecievePongCount).toBe(1);
     f.sockets.last.receive(PONG);
@@ -515,7 +515,7 @@ describe('ClazzConnection check', () => {
     // Without a new sign its failure waits the 10 s again.
     f.sockets.last.fail();
     f.sockets.last.closed();
-    f.clock.advance(9_999);
+    f.clock.advance(RECONNECT_MS - 1);
     expect(f.sockets.sockets).toHaveLength(2);
     f.clock.advance(1);
     expect(f.sockets.sockets).toHaveLength(3);
