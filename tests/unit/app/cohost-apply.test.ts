@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClazzConnection } from '../../../src/net/clazz_websocket_connection';
 import { loginMessage } from '../../../src/net/protocol';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { RecordingLogger } from '../fakes/logger';
 import { MediaScreen } from '../fakes/media-screen';
 import { FakeSocketFactory } from '../fakes/socket';
@@ -10,7 +10,7 @@ describe('applying to co-host', () => {
   /** A screen with a class connection that is open, still connecting, or not created yet. */
   function applicant(connection: 'open' | 'connecting' | 'none', mai_text: 'Idle' | 'Live' = 'Idle') {
     const factory = new FakeSocketFactory();
-    const clazz = new ClazzConnection({ logger: new RecordingLogger(), timers: new FakeClock(), socketFactory: factory.create });
+    const clazz = new ClazzConnection({ logger: new RecordingLogger(), timers: new ManualClock(0), socketFactory: factory.create });
     if (connection !== 'none') clazz.connect(loginMessage({ userId: '8', vid: '1', userName: 'a', clazzId: '3' }));
     if (connection === 'open') factory.last.open();
     const sockets = factory.sockets;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startUp } from '../../../src/app/startup';
 import type { ParamValue } from '../../../src/net/protocol';
 import { decodeLenient, readQueryParam } from '../../../src/net/query';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { FakeHost } from '../fakes/host';
 import { MIB, codeUnit, expectPrototypesUnchanged, FuzzLogger, prototypeSnapshot, runProperty, text } from '../fuzz/hostile';
 
@@ -59,7 +59,7 @@ describe('the page address', () => {
       'start-up addresses',
       address,
       (a) => {
-        const clock = new FakeClock();
+        const clock = new ManualClock(0);
         const host = new FakeHost('browser', clock);
         const entered: ParamValue[][] = [];
         const target = { isFirstInitApp: true, initializeApp: (...p: ParamValue[]) => entered.push(p), exitClass() {}, applyStartupLayout() {}, bindScreenHandlers: () => () => {} };

@@ -7,7 +7,7 @@ import { browserAfterPaint } from '../../../src/media/loader';
 import { KEPT_RECORDS_MAX } from '../../../src/host/record-channel';
 import { ClazzConnection } from '../../../src/net/clazz_websocket_connection';
 import { loginMessage, type ParamValue } from '../../../src/net/protocol';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { FakeHost } from '../fakes/host';
 import { RecordingLogger } from '../fakes/logger';
 import { FakeSocketFactory } from '../fakes/socket';
@@ -15,7 +15,7 @@ import { FakeSocketFactory } from '../fakes/socket';
 const ADDRESS = 'https://app.test/index.html?vid=1001&userId=8&userName=%E5%AD%A6%E7%94%9F&clazzId=3';
 
 function fixture(platform: Platform, address = ADDRESS) {
-  const clock = new FakeClock();
+  const clock = new ManualClock(0);
   const host = new FakeHost(platform, clock);
   const entered: ParamValue[][] = [];
   const target: StartupTarget = {
@@ -117,7 +117,7 @@ describe('start-up', () => {
 
 describe('the platform-ready signal', () => {
   it('runs callbacks in a later turn, in order of registration, also once ready', () => {
-    const clock = new FakeClock();
+    const clock = new ManualClock(0);
     const host = new FakeHost('browser', clock);
     const order: string[] = [];
     host.whenReady(() => order.push('first'));
@@ -129,7 +129,7 @@ describe('the platform-ready signal', () => {
   });
 
   it('holds a callback registered before the signal until it comes', () => {
-    const clock = new FakeClock();
+    const clock = new ManualClock(0);
     const host = new FakeHost('android', clock);
     const order: string[] = [];
     host.whenReady(() => order.push('early'));
@@ -276,7 +276,7 @@ describe('work held until the login frame', () => {
   it('the class connection reports each login frame handed to an open socket, after the frame', () => {
     const sockets = new FakeSocketFactory();
     const reported: string[][] = [];
-    const conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: new FakeClock(), logger: new RecordingLogger(), onLoginSent: () => reported.push([...sockets.last.sent]) });
+    const conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: new ManualClock(0), logger: new RecordingLogger(), onLoginSent: () => reported.push([...sockets.last.sent]) });
     conn.connect(loginMessage({ userId: '8', vid: '1001', userName: '学生', clazzId: '3' }));
     expect(reported).toEqual([]);
     sockets.last.open();

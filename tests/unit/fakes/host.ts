@@ -1,7 +1,7 @@
 import type { PermissionService } from '../../../src/host/android-permissions';
 import type { HostRecord, HostServices, Platform } from '../../../src/host/host';
 import { ReadySignal } from '../../../src/host/ready';
-import type { FakeClock } from './clock';
+import type { ManualClock } from '../../../testing/manual-clock';
 
 /** A host app the test drives: records what the page does, delivers records and back presses. */
 export class FakeHost implements HostServices {
@@ -11,7 +11,7 @@ export class FakeHost implements HostServices {
   private recordListeners: Array<(r: HostRecord) => void> = [];
   private backListeners: Array<() => void> = [];
 
-  constructor(readonly platform: Platform, clock: FakeClock) {
+  constructor(readonly platform: Platform, clock: ManualClock) {
     this.ready = new ReadySignal((fn) => clock.setTimeout(fn, 0));
   }
 

@@ -5,7 +5,7 @@ import type { MediaClient, StreamHandle } from '../../../src/media/port';
 import type { Json } from '../../../src/lib/json';
 import type { Platform } from '../../../src/host/host';
 import type { TokenCompletion, TokenFailure } from '../../../src/net/token-client';
-import { FakeClock } from './clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { RecordingLogger } from './logger';
 import { Deferred, FakeMediaClient } from './media';
 
@@ -20,7 +20,7 @@ export interface TokenRequest {
 /** The classroom's media and co-host parts as the screen wires them, with fakes at the ports only. */
 export class MediaScreen {
   readonly logger = new RecordingLogger();
-  readonly clock = new FakeClock();
+  readonly clock = new ManualClock(0);
   readonly client = new FakeMediaClient();
   readonly loaded = new Deferred<() => MediaClient>();
   /** The pending results of the token client's login-then-token calls, with what they were asked for. */

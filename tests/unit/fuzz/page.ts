@@ -7,7 +7,7 @@ import { wireClassroom, type Classroom } from '../../../src/app/classroom';
 import { ClassFollowing } from '../../../src/app/following';
 import type { WebCallEnv } from '../../../src/app/web-calls';
 import { ClazzConnection } from '../../../src/net/clazz_websocket_connection';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { FakeSocketFactory, type FakeSocket } from '../fakes/socket';
 import { FuzzLogger } from './hostile';
 
@@ -20,7 +20,7 @@ export class PageScreen {
   isClassOver = false;
   readonly updateComplete = Promise.resolve();
   readonly logger = new FuzzLogger();
-  readonly clock = new FakeClock();
+  readonly clock = new ManualClock(0);
   /** Everything that reached a port, in order. */
   readonly effects: string[] = [];
   readonly chat: ChatEntry[] = [];
@@ -84,7 +84,7 @@ export class PageScreen {
 }
 
 /** A page whose class connection is open on a fake socket. */
-export function openPage(): { screen: PageScreen; connection: ClazzConnection; socket: FakeSocket; clock: FakeClock } {
+export function openPage(): { screen: PageScreen; connection: ClazzConnection; socket: FakeSocket; clock: ManualClock } {
   const sockets = new FakeSocketFactory();
   const screen = new PageScreen((page) => new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: page.clock, logger: page.logger }));
   screen.following.open();

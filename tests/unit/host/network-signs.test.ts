@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkSigns, SIGN_QUIET_MS } from '../../../src/host/network-signs';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { RecordingLogger } from '../fakes/logger';
 
 /** An event target that knows which listeners it holds. */
@@ -45,7 +45,7 @@ function page(navigator: { connection?: unknown } = { connection: new CountingTa
   const connection = navigator.connection;
   const win = new CountingTarget();
   const doc = new FakeDocument();
-  const clock = new FakeClock();
+  const clock = new ManualClock(0);
   const logger = new RecordingLogger();
   const signs = new NetworkSigns({ win, doc, navigator, timers: clock, logger });
   const seen: string[] = [];

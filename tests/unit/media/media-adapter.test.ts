@@ -3,7 +3,7 @@ import type { ConnectionClient } from '../../../src/media/openvidu-connection';
 import { PublisherAdapter } from '../../../src/media/openvidu-handles';
 import { CHECK_ANSWER_MS, SessionAdapter } from '../../../src/media/openvidu-session';
 import type { Disconnection } from '../../../src/media/port';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { Deferred, flush } from '../fakes/media';
 
 // The adapter's session over a hand fake of the library's client and session: what the library does
@@ -88,7 +88,7 @@ const METADATA = { clientData: '8', clientUser: { userId: '8', userName: '学生
 function adapter() {
   const clients: FakeLibClient[] = [];
   const probeSockets: string[] = [];
-  const clock = new FakeClock();
+  const clock = new ManualClock(0);
   const session = new SessionAdapter({
     newClient: () => {
       const client = new FakeLibClient();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReachabilityProbe, type ProbeSocket } from '../../../src/media/reachability';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 
 /** A signalling socket the test opens or closes; it records how it was closed. */
 class FakeProbeSocket implements ProbeSocket {
@@ -22,7 +22,7 @@ class FakeProbeSocket implements ProbeSocket {
 }
 
 function probe() {
-  const clock = new FakeClock();
+  const clock = new ManualClock(0);
   const sockets: FakeProbeSocket[] = [];
   let reached = 0;
   const p = new ReachabilityProbe((address) => {
@@ -50,9 +50,9 @@ describe('the media server reachability probe', () => {
     watch();
     const triesAt: number[] = [];
     let seen = 0;
-    while (clock.now <= 20_000) {
+    while (clock.now() <= 20_000) {
       if (sockets.length > seen) {
-        triesAt.push(clock.now);
+        triesAt.push(clock.now());
         // Each try before the newest was given up when the newest started.
         expect(sockets.slice(0, -1).every((s) => s.closedWith === 1000)).toBe(true);
         seen = sockets.length;
@@ -106,7 +106,7 @@ describe('the media server reachability probe', () => {
   });
 
   it('an address the socket factory refuses is tried again like a refusal', () => {
-    const clock = new FakeClock();
+    const clock = new ManualClock(0);
     let tries = 0;
     const p = new ReachabilityProbe(() => {
       tries += 1;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ClazzConnection, HEARTBEAT_MS, RECONNECT_MS, type ClassSocket } from '../../../src/net/clazz_websocket_connection';
 import { loginMessage } from '../../../src/net/protocol';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { RecordingLogger } from '../fakes/logger';
 import { FakeSocketFactory } from '../fakes/socket';
 
@@ -18,13 +18,13 @@ const CLASS_OVER = '{"statusCode":1,"infoResult":{"command":"classOver"}}';
 const closeOf = (emitter: EventEmitter) => new Promise<void>((resolve) => emitter.once('close', () => resolve()));
 
 function fixture() {
-  const clock = new FakeClock();
+  const clock = new ManualClock(0);
   const sockets = new FakeSocketFactory();
   const logger = new RecordingLogger();
   const createdAt: number[] = [];
   const conn = new ClazzConnection({
     url: 'wss://push.test/class',
-    socketFactory: (url) => (createdAt.push(clock.now), sockets.create(url)),
+    socketFactory: (url) => (createdAt.push(clock.now()), sockets.create(url)),
     timers: clock,
     logger,
   });
@@ -53,7 +53,7 @@ describe('an attempt that never opens', () => {
     start(f);
     const hung = f.sockets.last;
     const attempts = f.sockets.sockets.length;
-    f.clock.advance(givenUpAt - 1 - f.clock.now);
+    f.clock.advance(givenUpAt - 1 - f.clock.now());
     expect(f.conn.state).toBe('Connecting');
     expect(hung.closeCalls).toBe(0);
     f.clock.advance(1);
@@ -142,7 +142,7 @@ async function blackHole() {
 describe('against a black-hole server', () => {
   it('the unanswered handshake is abandoned at the third tick and a new one is sent', async () => {
     const hole = await blackHole();
-    const clock = new FakeClock();
+    const clock = new ManualClock(0);
     const logger = new RecordingLogger();
     const sockets: Array<{ ws: WebSocket; closed: Promise<void> }> = [];
     const conn = new ClazzConnection({

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ClazzConnection, OPENING_MS, PING_ANSWER_MS, type ClazzConnectionState, type SocketHealth } from '../../../src/net/clazz_websocket_connection';
 import { danmuMessage, encodeFrame, loginMessage, type LoginMessage } from '../../../src/net/protocol';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { RecordingLogger } from '../fakes/logger';
 import { FakeSocket, FakeSocketFactory } from '../fakes/socket';
 
@@ -322,7 +322,7 @@ interface Watch {
 }
 
 class Rig {
-  readonly clock = new FakeClock();
+  readonly clock = new ManualClock(0);
   readonly logger = new RecordingLogger();
   readonly factory = new FakeSocketFactory();
   readonly watched: Watch[] = [];
@@ -346,7 +346,7 @@ class Rig {
       socketFactory: (url) => this.create(url),
       timers: this.clock,
       logger: this.logger,
-      now: () => this.clock.now,
+      now: () => this.clock.now(),
     });
     this.conn.clazzWsListener = this.listener;
     const connect = this.conn.connect.bind(this.conn);
@@ -406,8 +406,8 @@ class Rig {
       if (logins !== Number(w.openedAsCurrent)) this.fault(`${logins} logins on a socket`);
     }
     const current = this.watched.find((w) => w.socket === this.conn.ws);
-    if (current && this.conn.heartbeatPending && this.underWay(current) && this.clock.now - current.createdAt >= 3 * PERIOD) {
-      this.fault(`an attempt under way since ${current.createdAt} ms at ${this.clock.now} ms`);
+    if (current && this.conn.heartbeatPending && this.underWay(current) && this.clock.now() - current.createdAt >= 3 * PERIOD) {
+      this.fault(`an attempt under way since ${current.createdAt} ms at ${this.clock.now()} ms`);
     }
     expect(this.faults).toEqual([]);
     const seen = {
@@ -442,7 +442,7 @@ class Rig {
 
   private create(url: string): FakeSocket {
     const socket = this.factory.create(url);
-    const w: Watch = { socket, login: this.login, createdAt: this.clock.now, opened: false, openedAsCurrent: false, errored: false, peerClosed: false };
+    const w: Watch = { socket, login: this.login, createdAt: this.clock.now(), opened: false, openedAsCurrent: false, errored: false, peerClosed: false };
     this.watched.push(w);
     const send = socket.send.bind(socket);
     socket.send = (data) => {
@@ -467,7 +467,7 @@ class Rig {
   }
 
   private fault(text: string): void {
-    this.faults.push(`${text} (t=${this.clock.now})`);
+    this.faults.push(`${text} (t=${this.clock.now()})`);
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClazzConnection, HEARTBEAT_MS, OPENING_MS, PING_ANSWER_MS, RECONNECT_MS, type ClazzConnectionState } from '../../../src/net/clazz_websocket_connection';
 import { loginMessage, type InfoResult } from '../../../src/net/protocol';
-import { FakeClock } from '../fakes/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { RecordingLogger } from '../fakes/logger';
 import { FakeSocketFactory } from '../fakes/socket';
 
@@ -10,7 +10,7 @@ const LOGIN_FRAME = '{"command":"teacherUnionSlaveLogin","data":{"userId":"8","v
 const PING_FRAME = '"ping_0123456789_abcdefg"';
 
 function fixture() {
-  const clock = new FakeClock();
+  const clock = new ManualClock(0);
   const sockets = new FakeSocketFactory();
   const logger = new RecordingLogger();
   const calls: Array<[string, unknown]> = [];
@@ -18,10 +18,10 @@ function fixture() {
   const created: number[] = [];
   const conn = new ClazzConnection({
     url: 'wss://push.test/class',
-    socketFactory: (url) => (created.push(clock.now), sockets.create(url)),
+    socketFactory: (url) => (created.push(clock.now()), sockets.create(url)),
     timers: clock,
     logger,
-    now: () => clock.now,
+    now: () => clock.now(),
   });
   conn.clazzWsListener = {
     onError: (m) => calls.push(['onError', m]),
@@ -67,7 +67,7 @@ describe('ClazzConnection state table', () => {
 
   it('waits 10 s before trying again, or as long as its reconnectAfterMs says', () => {
     for (const [options, wait] of [[{}, RECONNECT_MS], [{ reconnectAfterMs: 2_500 }, 2_500]] as const) {
-      const clock = new FakeClock();
+      const clock = new ManualClock(0);
       const sockets = new FakeSocketFactory();
       const conn = new ClazzConnection({ url: 'wss://push.test/class', socketFactory: sockets.create, timers: clock, logger: new RecordingLogger(), ...options });
       conn.connect(LOGIN);
@@ -425,7 +425,7 @@ describe('ClazzConnection check', () => {
     const before = lines(f).length;
     f.clock.advance(PING_ANSWER_MS - 1);
     f.sockets.last.receive(frame);
-    f.clock.advance(2 * HEARTBEAT_MS - f.clock.now); // the next tick
+    f.clock.advance(2 * HEARTBEAT_MS - f.clock.now()); // the next tick
     expect(f.sockets.sockets).toHaveLength(1);
     expect(f.conn.checkPending).toBe(false);
     expect(f.sockets.last.sent.filter((s) => s === PING_FRAME)).toHaveLength(3);
@@ -457,7 +457,7 @@ describe('ClazzConnection check', () => {
       'log:class ws 连接到服务器 ...',
     ]);
     // The heartbeat goes on at 20 s, 30 s, ... as though nothing had happened.
-    f.clock.advance(2 * HEARTBEAT_MS - f.clock.now);
+    f.clock.advance(2 * HEARTBEAT_MS - f.clock.now());
     expect(f.sockets.last.sent).toEqual([LOGIN_FRAME, PING_FRAME]);
   });
 
@@ -492,7 +492,7 @@ describe('ClazzConnection check', () => {
   it('a suspect socket whose check goes unanswered is replaced and told answering; the check alone makes none suspect', () => {
     const f = fixture();
     const told: string[] = [];
-    f.conn.clazzWsListener = { onError() {}, onWarn() {}, onMessage() {}, onHealth: (h) => told.push(`${h} at ${f.clock.now}`) };
+    f.conn.clazzWsListener = { onError() {}, onWarn() {}, onMessage() {}, onHealth: (h) => told.push(`${h} at ${f.clock.now()}`) };
     f.open();
     f.clock.advance(10_000 + PING_ANSWER_MS); // the tick's ping unanswered: suspect at 12 s
     f.conn.check();
@@ -553,7 +553,7 @@ describe('ClazzConnection check', () => {
     const [sockets, sent] = [f.created.length, f.sockets.sockets.map((s) => s.sent.length)];
     f.conn.check();
     if (state === 'Failed') f.clock.advance(500), f.sockets.last.closed();
-    f.clock.advance(8_500 + OPENING_MS - f.clock.now);
+    f.clock.advance(8_500 + OPENING_MS - f.clock.now());
     expect(f.created.slice(sockets)).toEqual(at === 'never' ? [] : [at]);
     if (at === 'never') expect(f.sockets.sockets.map((s) => s.sent.length)).toEqual(sent);
     expect(lines(f).filter((l) => l.startsWith('warn:'))).toEqual(state === 'Connecting' ? [`warn:${UNOPENED}`] : []);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../../../sim/clock';
+import { ManualClock } from '../../../testing/manual-clock';
 import { SessionTable, type Participant } from '../../../sim/media/session-table';
 import type { StreamDescriptor } from '../../../sim/media/views';
 
-const clock: Clock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
+const clock = new ManualClock(0);
 
 function fixture() {
   const delivered: { to: string; method: string; params: Record<string, unknown> }[] = [];
