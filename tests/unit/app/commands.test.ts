@@ -1,26 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dispatchClassCommand, type ClassCommandTarget } from '../../../src/app/commands';
+import { dispatchClassCommand } from '../../../src/app/commands';
 import type { InfoResult } from '../../../src/net/protocol';
-import { RecordingLogger } from '../fakes/logger';
+import { RecordingCommandTarget } from '../fakes/command-target';
 
 function screen() {
-  const calls: string[] = [];
-  const logger = new RecordingLogger();
-  const target: ClassCommandTarget = {
-    isFirstLogin: true,
-    vid: '1001',
-    logger,
-    joinSession: (live) => calls.push(`joinSession(${live})`),
-    getUserById: () => calls.push('getUserById'),
-    getVclassPPTOpenInfo: (vid) => calls.push(`getVclassPPTOpenInfo(${vid})`),
-    showCoursewareFromCommand: (data) => calls.push(`showCourseware(${JSON.stringify(data)})`),
-    coHost: { agree: () => calls.push('agree'), end: () => calls.push('end'), loginAnswered: (live) => calls.push(`loginAnswered(${live})`) },
-    showClassOver: () => calls.push('showClassOver'),
-    receiveChatMessages: (data) => calls.push(`receiveChatMessages(${JSON.stringify(data)})`),
-    sendHeldChat: () => calls.push('sendHeldChat'),
-  };
+  const target = new RecordingCommandTarget();
   const run = (...infos: InfoResult[]) => infos.forEach((info) => dispatchClassCommand(target, info));
-  return { target, calls, logger, run };
+  return { target, calls: target.calls, logger: target.logger, run };
 }
 
 describe('class commands', () => {
