@@ -154,7 +154,7 @@ describe('a message counts as received only at its echo', () => {
     c.type('a', 'ok', 'b', 'ok');
     c.echo('ok');
     // The server read "a" before the first "ok", whatever it echoed of it; the second "ok" is not confirmed yet.
-    c.clock.advance(30_000);
+    c.clock.advance(3 * HEARTBEAT_MS);
     c.type('held');
     c.enter();
     expect(c.frames()).toEqual([

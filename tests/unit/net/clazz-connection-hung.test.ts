@@ -37,15 +37,15 @@ type Fixture = ReturnType<typeof fixture>;
 describe('an attempt that never opens', () => {
   // Each start leaves one attempt under way and the clock at the given time.
   const starts: Array<[string, number, (f: Fixture) => void]> = [
-    ['connect right after creation', 30_000, (f) => f.conn.connect(LOGIN)],
-    ['connect between two ticks', 30_000, (f) => (f.clock.advance(5_000), f.conn.connect(LOGIN))],
+    ['connect right after creation', 3 * HEARTBEAT_MS, (f) => f.conn.connect(LOGIN)],
+    ['connect between two ticks', 3 * HEARTBEAT_MS, (f) => (f.clock.advance(5_000), f.conn.connect(LOGIN))],
     [
       'the reconnect timer after a close',
-      40_000,
+      4 * HEARTBEAT_MS,
       (f) => (f.conn.connect(LOGIN), f.sockets.last.open(), f.clock.advance(3_000), f.sockets.last.closed(), f.clock.advance(RECONNECT_MS)),
     ],
     // The tick that replaces a silent socket does not count among the new attempt's three.
-    ['the tick that replaces a silent open socket', 60_000, (f) => (f.conn.connect(LOGIN), f.sockets.last.open(), f.clock.advance(30_000))],
+    ['the tick that replaces a silent open socket', 6 * HEARTBEAT_MS, (f) => (f.conn.connect(LOGIN), f.sockets.last.open(), f.clock.advance(3 * HEARTBEAT_MS))],
   ];
 
   it.each(starts)('started by %s is given up at %i ms, and the next attempt starts at once', (_name, givenUpAt, start) => {
@@ -68,8 +68,8 @@ describe('an attempt that never opens', () => {
   it('against a server that never answers, attempts follow one another every 30 s, one at a time', () => {
     const f = fixture();
     f.conn.connect(LOGIN);
-    f.clock.advance(150_000);
-    expect(f.createdAt).toEqual([0, 30_000, 60_000, 90_000, 120_000, 150_000]);
+    f.clock.advance(15 * HEARTBEAT_MS);
+    expect(f.createdAt).toEqual([0, 3, 6, 9, 12, 15].map((ticks) => ticks * HEARTBEAT_MS));
     expect(f.sockets.sockets.map((s) => s.closeCalls)).toEqual([1, 1, 1, 1, 1, 0]);
     expect(f.logger.texts('warn')).toHaveLength(5);
   });
@@ -78,7 +78,7 @@ describe('an attempt that never opens', () => {
     const f = fixture();
     f.conn.connect(LOGIN);
     const hung = f.sockets.last;
-    f.clock.advance(30_000);
+    f.clock.advance(3 * HEARTBEAT_MS);
     hung.open();
     hung.receive(CLASS_OVER);
     hung.fail();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ClazzConnection, OPENING_MS, PING_ANSWER_MS, type ClazzConnectionState, type SocketHealth } from '../../../src/net/clazz_websocket_connection';
+import { ClazzConnection, HEARTBEAT_MS, OPENING_MS, PING_ANSWER_MS, RECONNECT_MS, type ClazzConnectionState, type SocketHealth } from '../../../src/net/clazz_websocket_connection';
 import { danmuMessage, encodeFrame, loginMessage, type LoginMessage } from '../../../src/net/protocol';
 import { ManualClock } from '../../../testing/manual-clock';
 import { RecordingLogger } from '../fakes/logger';
@@ -9,7 +9,7 @@ import { FakeSocket, FakeSocketFactory } from '../fakes/socket';
 // Random schedules of socket events, frames, timer firings, owner calls and time jumps, run on the
 // connection and on a reference model of its state table; both are compared after every step.
 
-const PERIOD = 10_000;
+const PERIOD = HEARTBEAT_MS;
 const LOGINS: Record<1 | 2, LoginMessage> = {
   1: loginMessage({ userId: '8', vid: '1001', userName: '学生', clazzId: '3' }),
   2: loginMessage({ userId: '9', vid: null, userName: 'B', clazzId: 4 }),
@@ -287,7 +287,7 @@ class Reference {
     if (this.classOver) {
       this.moveTo('Dormant');
     } else {
-      this.reconnect = this.arm();
+      this.reconnect = this.arm(RECONNECT_MS);
       this.moveTo('Waiting');
     }
   }
@@ -631,7 +631,7 @@ const target: fc.Arbitrary<Target> = fc.oneof({ weight: 4, arbitrary: fc.constan
 const frameKind = fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...BENIGN) }, { weight: 1, arbitrary: fc.constantFrom(...ENDING) });
 const jump = fc.oneof(
   fc.integer({ min: 1, max: 35_000 }),
-  fc.constantFrom(1, PING_ANSWER_MS - 1, PING_ANSWER_MS, OPENING_MS - 1, OPENING_MS, 9_999, PERIOD, 2 * PERIOD, 3 * PERIOD, 6 * PERIOD),
+  fc.constantFrom(1, PING_ANSWER_MS - 1, PING_ANSWER_MS, OPENING_MS - 1, OPENING_MS, PERIOD - 1, PERIOD, 2 * PERIOD, 3 * PERIOD, 6 * PERIOD),
 );
 
 type Weights = Record<'connect' | 'closeConnection' | 'send' | 'check' | 'listener' | SocketEvent | 'advance' | 'tick' | 'reconnect' | 'answer' | 'checkDue', number>;

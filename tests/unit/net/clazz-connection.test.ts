@@ -53,7 +53,7 @@ describe('ClazzConnection state table', () => {
     ['closeConnection stops everything', (f) => (f.open(), f.conn.closeConnection()), 'Stopped', { reconnect: false }],
     ['the socket closes after closeConnection', (f) => (f.open(), f.conn.closeConnection(), f.sockets.last.closed()), 'Stopped', { reconnect: false }],
     ['closeConnection before any connect', (f) => f.conn.closeConnection(), 'Stopped', { sockets: 0 }],
-    ['a replacement socket fails before opening', (f) => (f.open(), f.clock.advance(30_000), f.sockets.last.fail()), 'Failed', { sockets: 2 }],
+    ['a replacement socket fails before opening', (f) => (f.open(), f.clock.advance(3 * HEARTBEAT_MS), f.sockets.last.fail()), 'Failed', { sockets: 2 }],
   ];
 
   it.each(rows)('%s', (_name, steps, state, expected) => {
@@ -284,7 +284,7 @@ describe('ClazzConnection frames', () => {
     f.sockets.last.receive('pong_0123456789_abcdefg');
     f.sockets.last.receive(info('class_ppt'));
     const old = f.sockets.last;
-    f.clock.advance(30_000);
+    f.clock.advance(3 * HEARTBEAT_MS);
     old.receive(info('class_ppt'));
     expect(seen).toEqual(['frame', 'frame', 'class_ppt']);
   });
