@@ -31,6 +31,12 @@ export interface SimOptions {
   limits?: Partial<SimLimits>;
   /** The push server's login deadlines, pings, silences and refusals run on it; tests move it on by hand. */
   clock?: Clock;
+  /**
+   * A port of its own for the media server (0 picks a free one), as a real deployment has: the
+   * browser opens one WebSocket at a time to an address and port, so one port would make the class
+   * socket and the media socket wait for each other. By default the media shares `port`.
+   */
+  mediaPort?: number;
 }
 
 export interface Sim {
@@ -38,6 +44,8 @@ export interface Sim {
   host: string;
   /** http://HOST:PORT (loopback for a wildcard HOST), as the classroom built for this simulator reaches it. */
   origin: string;
+  /** Where the media server listens: `origin`, or the origin of `mediaPort`. */
+  mediaOrigin: string;
   /** The controls the teacher console drives through /sim/api/. */
   control: Controls;
   /** The text frames a student sent in a class, exactly as received (the newest 20,000, 2 MiB at most). */
@@ -64,7 +72,9 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   const tokenServer = new TokenServer({ log, slow, createToken });
   const controls = createControls({ classes, push, webService, tokenServer, origin: () => origin, log });
   const build = options.distReady && new BuildGate(options.distReady, log);
-  const server = createSimServer({ push, webService, tokenServer, controls, media, distDir: options.distDir, build, limits, log });
+  const parts = { push, webService, tokenServer, controls, media, distDir: options.distDir, build, limits, log };
+  const server = createSimServer(parts);
+  const mediaServer = options.mediaPort !== undefined && media ? createSimServer(parts) : undefined;
 
   // The parts hold timers (the push server's pings) that would keep the process alive.
   const closeParts = async () => {
@@ -73,33 +83,43 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     push.close();
     await media?.close();
   };
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, host, () => {
-        server.off('error', reject);
+  const listen = (s: typeof server, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, host, () => {
+        s.off('error', reject);
         resolve();
       });
     });
+  const close = async (s: typeof server | undefined) => {
+    if (!s?.listening) return;
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  };
+  try {
+    await listen(server, options.port);
+    if (mediaServer) await listen(mediaServer, options.mediaPort ?? 0);
   } catch (err) {
+    await close(server);
     await closeParts();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
   // A wildcard bind is reached through the loopback address from this machine.
   const reachable = /^(0\.0\.0\.0|::)$/.test(host) ? '127.0.0.1' : host;
-  origin = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+  const originOf = (p: number) => `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${p}`;
+  origin = originOf(port);
 
   return {
     port,
     host,
     origin,
+    mediaOrigin: mediaServer ? originOf((mediaServer.address() as AddressInfo).port) : origin,
     control: controls,
     framesFrom: (classId, userId) => controls.framesFrom({ classId, userId }),
     async stop() {
       await closeParts();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([close(server), close(mediaServer)]);
     },
   };
 }

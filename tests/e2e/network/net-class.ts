@@ -27,7 +27,8 @@ export async function startNetClass({ bare = false } = {}): Promise<NetClass> {
   const lab = await startNetLab();
   const distDir = mkdtempSync(join(tmpdir(), 'classroom-net-'));
   let origin = '';
-  const media = createMediaBackend({ publicOrigin: () => origin, log: () => {} });
+  let mediaOrigin = '';
+  const media = createMediaBackend({ publicOrigin: () => mediaOrigin, log: () => {} });
   let built!: () => void;
   const distReady = new Promise<void>((done) => (built = done));
   let sim: Sim | undefined;
@@ -41,8 +42,10 @@ export async function startNetClass({ bare = false } = {}): Promise<NetClass> {
   };
   try {
     // The port is known once the simulator listens; the build, which bakes it in, follows.
-    sim = await startSim({ port: 0, host: lab.serverAddress, distDir, distReady, media, log: () => {} });
+    // The media server on a port of its own, as in a real deployment.
+    sim = await startSim({ port: 0, mediaPort: 0, host: lab.serverAddress, distDir, distReady, media, log: () => {} });
     origin = sim.origin;
+    mediaOrigin = sim.mediaOrigin;
     await buildClassroom({ origin, outDir: distDir });
     if (bare) {
       await build({
