@@ -91,9 +91,9 @@ export class ClazzConnection {
   /** The deadline of the pending check, if any: a frame of the open socket, or the attempt's opening. */
   private checkTimeout: OneShotTimer | null = null;
   /**
-   * The open socket left a check's ping unanswered: it is replaced at the next check. Replacing it at
-   * once, while the network may still be gone, would only make an attempt that hangs; a socket that
-   * lives through a short outage keeps its login.
+   * The open socket left a check's ping unanswered: the next check pings it again and replaces it if
+   * that ping goes unanswered too. Replacing it at once, while the network may still be gone, would
+   * only make an attempt that hangs; a socket that lives through an outage answers the next check.
    */
   private checkUnansweredBySocket = false;
   private readonly timers: TimerSource;
@@ -158,8 +158,8 @@ export class ClazzConnection {
 
   /**
    * A sign that the network was lost or came back: the connection proves itself at once instead of
-   * at the heartbeat. The open socket is pinged, and replaced at the next check unless a frame comes
-   * within PING_ANSWER_MS; an attempt under way is given up once it is OPENING_MS old without opening;
+   * at the heartbeat. The open socket is pinged; when two checks in a row get no frame within
+   * PING_ANSWER_MS it is replaced; an attempt under way is given up once it is OPENING_MS old without opening;
    * while waiting to reconnect the attempt starts now; a socket or attempt that ends while a check is
    * pending is followed by the next attempt at once. A check while one is pending, after the class
    * is over, or with no login message, does nothing.
@@ -169,10 +169,6 @@ export class ClazzConnection {
     if (this.checkPending || !this.loginProtocol || this.classOver) return;
     switch (this.state) {
       case 'Open':
-        if (this.checkUnansweredBySocket) {
-          this.logger.warn("class ws no frame since a check's ping; replacing the socket");
-          return this.reconnectNow();
-        }
         // Answered or not, the login proves nothing about the link now; a pong does, within the same
         // round trip and retransmission that PING_ANSWER_MS allows the heartbeat's ping.
         if (this.send(PING_COMMAND)) this.armCheck(PING_ANSWER_MS);
@@ -329,9 +325,12 @@ export class ClazzConnection {
 
   private checkUnanswered(): void {
     this.checkTimeout = null;
-    if (this.connected) {
+    if (this.connected && !this.checkUnansweredBySocket) {
       this.checkUnansweredBySocket = true;
-      this.logger.warn(`class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket at the next check`);
+      this.logger.warn(`class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`);
+    } else if (this.connected) {
+      this.logger.warn(`class ws no frame within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`);
+      this.reconnectNow();
     } else {
       this.replaceUnopened();
     }

@@ -25,8 +25,8 @@ const LOG = {
   timerFired: 'log:重连课堂服务器....',
   tick: 'log:心跳检测,发送ping...',
   gaveUp: 'warn:class ws attempt unanswered at the third heartbeat tick; closing it',
-  checkUnanswered: `warn:class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket at the next check`,
-  replacedAtCheck: "warn:class ws no frame since a check's ping; replacing the socket",
+  checkUnanswered: `warn:class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`,
+  secondCheckUnanswered: `warn:class ws no frame within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`,
   checkUnopened: `warn:class ws attempt not open ${OPENING_MS} ms after it began, at a check; closing it`,
 };
 
@@ -117,10 +117,7 @@ class Reference {
   signed(): void {
     if (this.check !== null || this.login === null || this.classOver) return;
     if (this.state === 'Open') {
-      if (this.unanswered) {
-        this.logs.push(LOG.replacedAtCheck);
-        this.reconnectNow();
-      } else if (this.send(PING_OUT)) this.check = this.arm(PING_ANSWER_MS);
+      if (this.send(PING_OUT)) this.check = this.arm(PING_ANSWER_MS);
     } else if (this.state === 'Connecting' || this.state === 'Failed') {
       const age = this.now - this.attemptAt;
       if (age < OPENING_MS) this.check = this.arm(OPENING_MS - age);
@@ -218,9 +215,12 @@ class Reference {
 
   private checkMissed(): void {
     this.check = null;
-    if (this.state === 'Open') {
+    if (this.state === 'Open' && !this.unanswered) {
       this.logs.push(LOG.checkUnanswered);
       this.unanswered = true;
+    } else if (this.state === 'Open') {
+      this.logs.push(LOG.secondCheckUnanswered);
+      this.reconnectNow();
     } else {
       this.replaceUnopened();
     }

@@ -398,8 +398,8 @@ describe('ClazzConnection health', () => {
 
 describe('ClazzConnection check', () => {
   const PONG = 'pong_0123456789_abcdefg';
-  const UNANSWERED = `class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; replacing the socket at the next check`;
-  const REPLACED = "class ws no frame since a check's ping; replacing the socket";
+  const UNANSWERED = `class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`;
+  const REPLACED = `class ws no frame within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`;
   const UNOPENED = `class ws attempt not open ${OPENING_MS} ms after it began, at a check; closing it`;
   /** Lines other than the ticks' own. */
   const lines = (f: Fixture) => f.logger.lines.filter((l) => l.text !== '心跳检测,发送ping...').map((l) => `${l.kind}:${l.text}`);
@@ -433,7 +433,7 @@ describe('ClazzConnection check', () => {
     expect(lines(f).slice(before).filter((l) => l !== 'log:心跳检测,收到服务器的pong...')).toEqual([]);
   });
 
-  it('silence past the deadline keeps the socket, which the next check replaces once, as the third tick does, with one login on the new one', () => {
+  it('silence past the deadline of two checks in a row replaces the socket once, as the third tick does, with one login on the new one', () => {
     const f = checked();
     const old = f.sockets.last;
     const before = f.logger.lines.length;
@@ -441,6 +441,10 @@ describe('ClazzConnection check', () => {
     // A short outage may still end with the socket alive: a replacement now would only hang.
     expect(f.sockets.sockets).toHaveLength(1);
     f.conn.check();
+    expect(old.sent.at(-1)).toBe(PING_FRAME);
+    f.clock.advance(PING_ANSWER_MS - 1);
+    expect(f.sockets.sockets).toHaveLength(1);
+    f.clock.advance(1);
     expect(f.sockets.sockets).toHaveLength(2);
     expect(old.closeCalls).toBe(1);
     f.sockets.last.open();
@@ -468,6 +472,7 @@ describe('ClazzConnection check', () => {
     expect(f.sockets.last.sent).toHaveLength(3);
     f.clock.advance(500);
     f.conn.check();
+    f.clock.advance(PING_ANSWER_MS);
     expect(f.sockets.sockets).toHaveLength(2);
   });
 
@@ -498,9 +503,10 @@ describe('ClazzConnection check', () => {
     f.conn.check();
     f.clock.advance(PING_ANSWER_MS);
     f.conn.check();
-    expect(told).toEqual(['suspect at 12000', 'answering at 14000']);
+    f.clock.advance(PING_ANSWER_MS);
+    expect(told).toEqual(['suspect at 12000', 'answering at 16000']);
     f.sockets.last.open();
-    f.clock.advance(5_000);
+    f.clock.advance(3_000);
     f.conn.check();
     f.clock.advance(PING_ANSWER_MS - 1);
     expect(told).toHaveLength(2);
