@@ -2,16 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { browserCapture, INSECURE_PAGE, type CaptureCamera, type FacingMode } from '../../../src/media/capture';
 import { PermissionRequestError } from '../../../src/host/android-permissions';
 import { REOPEN_DELAY_MS } from '../../../src/media/publishing';
-import { Deferred, ReportedStream, dataOf, flush } from '../fakes/media';
+import { Deferred, ReportedStream, capturedStream, dataOf, flush } from '../fakes/media';
 import { MediaScreen } from '../fakes/media-screen';
-
-/** A captured stream whose tracks record when they are stopped. */
-function capturedStream(log: string[], name: string): MediaStream {
-  const track = (kind: string) => ({ kind, id: `${name}-${kind}`, stop: () => log.push(`stop ${name}-${kind}`) });
-  const audio = track('audio');
-  const video = track('video');
-  return { getAudioTracks: () => [audio], getVideoTracks: () => [video], getTracks: () => [audio, video] } as unknown as MediaStream;
-}
 
 /** A joined screen whose camera captures are answered by the test. */
 async function cohostScreen(platform: 'browser' | 'android' | 'ios' = 'browser') {

@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { RECOVERY_DELAY_MS } from '../../../src/media/recovery';
 import type { FacingMode } from '../../../src/media/capture';
-import { Deferred, flush } from '../fakes/media';
+import { Deferred, capturedStream, flush } from '../fakes/media';
 import { MediaScreen } from '../fakes/media-screen';
 
 type Platform = 'browser' | 'android';
 
-/** A captured stream whose tracks record when they are stopped. */
-function capturedStream(log: string[], name: string): MediaStream {
-  const track = (kind: string) => ({ kind, id: `${name}-${kind}`, stop: () => log.push(`stop ${name}-${kind}`) });
-  const tracks = [track('audio'), track('video')];
-  return { getAudioTracks: () => [tracks[0]], getVideoTracks: () => [tracks[1]], getTracks: () => tracks } as unknown as MediaStream;
-}
 
 /** A screen whose camera captures the test answers. */
 function cameraScreen(platform: Platform = 'browser') {

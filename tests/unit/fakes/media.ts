@@ -22,6 +22,13 @@ export class Deferred<T = void> {
   });
 }
 
+/** A captured camera stream whose tracks write into `log` when they are stopped. */
+export function capturedStream(log: string[], name: string): MediaStream {
+  const track = (kind: string) => ({ kind, id: `${name}-${kind}`, stop: () => log.push(`stop ${name}-${kind}`) });
+  const tracks = [track('audio'), track('video')];
+  return { getAudioTracks: () => [tracks[0]], getVideoTracks: () => [tracks[1]], getTracks: () => tracks } as unknown as MediaStream;
+}
+
 /** Lets every pending promise callback run. */
 export const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
