@@ -158,7 +158,7 @@ export class ClazzConnection {
 
   /**
    * A sign that the network was lost or came back: the connection proves itself at once instead of
-   * at the heartbeat. The open socket is pinged; when two checks in a row get no frame within
+   * at the heartbeat. The open socket is pinged; when two checks in a row get no pong within
    * PING_ANSWER_MS it is replaced; an attempt under way is given up once it is OPENING_MS old without opening;
    * while waiting to reconnect the attempt starts now; a socket or attempt that ends while a check is
    * pending is followed by the next attempt at once. A check while one is pending, after the class
@@ -327,9 +327,9 @@ export class ClazzConnection {
     this.checkTimeout = null;
     if (this.connected && !this.checkUnansweredBySocket) {
       this.checkUnansweredBySocket = true;
-      this.logger.warn(`class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`);
+      this.logger.warn(`class ws no pong within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`);
     } else if (this.connected) {
-      this.logger.warn(`class ws no frame within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`);
+      this.logger.warn(`class ws no pong within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`);
       this.reconnectNow();
     } else {
       this.replaceUnopened();
@@ -362,8 +362,12 @@ export class ClazzConnection {
   }
 
   private onFrame(data: unknown): void {
-    this.endCheck();
-    this.checkUnansweredBySocket = false;
+    // Only a pong answers a check: after an outage the server's own frames may arrive while what
+    // this side sends still waits in its socket for a retransmission backed off for a minute.
+    if (data === PONG_COMMAND) {
+      this.endCheck();
+      this.checkUnansweredBySocket = false;
+    }
     this.set({ connecting: false });
     this.pingButNotRecievePongCount = 0;
     const wasSuspect = this.clearSuspicion();

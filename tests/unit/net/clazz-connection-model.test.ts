@@ -25,8 +25,8 @@ const LOG = {
   timerFired: 'log:重连课堂服务器....',
   tick: 'log:心跳检测,发送ping...',
   gaveUp: 'warn:class ws attempt unanswered at the third heartbeat tick; closing it',
-  checkUnanswered: `warn:class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`,
-  secondCheckUnanswered: `warn:class ws no frame within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`,
+  checkUnanswered: `warn:class ws no pong within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`,
+  secondCheckUnanswered: `warn:class ws no pong within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`,
   checkUnopened: `warn:class ws attempt not open ${OPENING_MS} ms after it began, at a check; closing it`,
 };
 
@@ -176,8 +176,11 @@ class Reference {
 
   frame(s: ModelSocket, effect: Effect, dropped?: string): void {
     if (s !== this.current) return;
-    this.check = null;
-    this.unanswered = false;
+    // Only a pong answers a check.
+    if (effect === 'pong') {
+      this.check = null;
+      this.unanswered = false;
+    }
     this.count = 0;
     const wasSuspect = this.clearSuspicion();
     this.sort(effect, dropped);

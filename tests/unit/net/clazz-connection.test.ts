@@ -398,8 +398,8 @@ describe('ClazzConnection health', () => {
 
 describe('ClazzConnection check', () => {
   const PONG = 'pong_0123456789_abcdefg';
-  const UNANSWERED = `class ws no frame within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`;
-  const REPLACED = `class ws no frame within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`;
+  const UNANSWERED = `class ws no pong within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`;
+  const REPLACED = `class ws no pong within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`;
   const UNOPENED = `class ws attempt not open ${OPENING_MS} ms after it began, at a check; closing it`;
   /** Lines other than the ticks' own. */
   const lines = (f: Fixture) => f.logger.lines.filter((l) => l.text !== '心跳检测,发送ping...').map((l) => `${l.kind}:${l.text}`);
@@ -417,10 +417,19 @@ describe('ClazzConnection check', () => {
   }
 
   it.each([
-    ['a pong', PONG],
     ['a message', info('class_ppt')],
     ['a server ping', 'ping_0123456789_abcdefg'],
-  ])('%s just within the deadline changes nothing, and the heartbeat keeps its own time', (_name, frame) => {
+  ])("%s does not answer a check: only a pong shows that what the page sends gets through", (_name, frame) => {
+    const f = checked();
+    f.clock.advance(PING_ANSWER_MS - 1);
+    f.sockets.last.receive(frame);
+    f.clock.advance(1);
+    expect(lines(f).at(-1)).toBe(`warn:${UNANSWERED}`);
+    expect(f.sockets.sockets).toHaveLength(1);
+  });
+
+  it('a pong just within the deadline changes nothing, and the heartbeat keeps its own time', () => {
+    const frame = PONG;
     const f = checked();
     const before = lines(f).length;
     f.clock.advance(PING_ANSWER_MS - 1);
