@@ -329,11 +329,15 @@ export class ClazzConnection {
       this.checkUnansweredBySocket = true;
       this.logger.warn(`class ws no pong within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`);
     } else if (this.connected) {
-      this.logger.warn(`class ws no pong within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`);
-      this.reconnectNow();
+      this.replaceAfterSecondSilence();
     } else {
       this.replaceUnopened();
     }
+  }
+
+  private replaceAfterSecondSilence(): void {
+    this.logger.warn(`class ws no pong within ${PING_ANSWER_MS} ms of a second check's ping; replacing the socket`);
+    this.reconnectNow();
   }
 
   private replaceUnopened(): void {
@@ -379,6 +383,8 @@ export class ClazzConnection {
   }
 
   private becomeSuspect(): void {
+    // The heartbeat's ping is the second to go unanswered after a check's: no sign need come.
+    if (this.checkUnansweredBySocket && this.connected) return this.replaceAfterSecondSilence();
     this.socketHealth = 'suspect';
     this.tellHealth();
   }

@@ -249,6 +249,10 @@ class Reference {
 
   private answerMissed(): void {
     this.answer = null;
+    if (this.unanswered && this.state === 'Open') {
+      this.logs.push(LOG.secondCheckUnanswered);
+      return this.reconnectNow();
+    }
     this.health = 'suspect';
     this.tellHealth();
   }

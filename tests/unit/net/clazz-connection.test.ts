@@ -428,6 +428,18 @@ describe('ClazzConnection check', () => {
     expect(f.sockets.sockets).toHaveLength(1);
   });
 
+  it("the heartbeat's ping unanswered after an unanswered check replaces the socket without waiting for a sign", () => {
+    const f = checked();
+    f.clock.advance(PING_ANSWER_MS);
+    // The server's own frames still come: only what the page sends is stuck.
+    f.sockets.last.receive('ping_0123456789_abcdefg');
+    f.clock.advance(20_000 + PING_ANSWER_MS - 1 - f.clock.now());
+    expect(f.sockets.sockets).toHaveLength(1);
+    f.clock.advance(1);
+    expect(f.sockets.sockets).toHaveLength(2);
+    expect(lines(f).at(-3)).toBe(`warn:${REPLACED}`);
+  });
+
   it('a pong just within the deadline changes nothing, and the heartbeat keeps its own time', () => {
     const frame = PONG;
     const f = checked();
