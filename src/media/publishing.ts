@@ -156,7 +156,7 @@ export class Publishing {
       if (session) tryStep(() => session.unpublish(publisher));
       publisher.release();
     }
-    this.cancelPending();
+    this.cancelStart();
     this.lost = undefined;
     this.own = undefined;
     this.deps.host.requestUpdate();
@@ -200,7 +200,7 @@ export class Publishing {
    * connection comes back.
    */
   connectionLost(): void {
-    this.cancelPending();
+    this.cancelStart();
     const publisher = this.own;
     if (!publisher) return;
     this.lost = publisher;
@@ -210,20 +210,15 @@ export class Publishing {
   /** The session will not connect again: what waited for it gives up, and the screen does not claim live. */
   connectionEnded(): void {
     if (this.state !== 'starting' && this.state !== 'lost') return;
-    this.cancelPending();
+    this.cancelStart();
     this.deps.logger.warn('co-hosting off the air: the media session will not connect again');
     this.giveUp();
-  }
-
-  /** Class over: a start under way goes no further, and its camera is let go. */
-  cancelStart(): void {
-    this.cancelPending();
   }
 
   /** The page leaves the session: nothing pending goes on, no camera stays open, and the publisher is forgotten without a refresh. */
   release(): void {
     this.own?.release();
-    this.cancelPending();
+    this.cancelStart();
     this.own = undefined;
   }
 
@@ -311,7 +306,7 @@ export class Publishing {
   }
 
   private begin(): Attempt {
-    this.cancelPending();
+    this.cancelStart();
     this.attempt = { cancelled: false };
     return this.attempt;
   }
@@ -320,7 +315,8 @@ export class Publishing {
     if (this.attempt === attempt) this.attempt = undefined;
   }
 
-  private cancelPending(): void {
+  /** A start under way goes no further (class over, a loss, a new start), and its camera is let go. */
+  cancelStart(): void {
     this.reopen.cancel();
     const attempt = this.attempt;
     this.attempt = undefined;
