@@ -11,9 +11,9 @@
 // requests and videos did, against the network's cut and return.
 import type { Page } from 'playwright-core';
 import { netLabUnavailable } from '../scripts/netns';
-import { DRILLS, enterClass, loseNetwork, onTheAirAfter, openDrill, watchReturn, type DrillPlan, type ReturnTimes } from '../tests/e2e/network/drill';
-import { openNetStudent, startNetClass, type NetClass } from '../tests/e2e/network/net-class';
-import { Timeline } from '../tests/e2e/network/timeline';
+import { DRILLS, enterClass, loseNetwork, onTheAirAfter, openDrill, watchReturn, type DrillPlan, type ReturnTimes } from '../testing/network/drill';
+import { openNetStudent, startNetClass, type NetClass } from '../testing/network/net-class';
+import { Timeline } from '../testing/network/timeline';
 import { FIGURE_HEAD, figureRow, reportFigures, table, type Figure } from './report';
 
 const PAIRS = Math.max(1, Number(process.env.PAIRS ?? 5));

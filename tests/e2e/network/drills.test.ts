@@ -25,8 +25,8 @@ import {
   trackShown,
   watchReturn,
   type DrillPlan,
-} from './drill';
-import { startNetClass, timeUntil, waitUntil, type NetClass } from './net-class';
+} from '../../../testing/network/drill';
+import { startNetClass, timeUntil, waitUntil, type NetClass } from '../../../testing/network/net-class';
 
 /**
  * The media client's own report of a real loss: its ping unanswered, and the ICE of streams whose

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildClassroom } from '../../../scripts/build-classroom';
-import { startNetLab, type LinkShape, type NetLab, type StudentLink } from '../../../scripts/netns';
-import { createMediaBackend, type MediaStandIn } from '../../../sim/media/index';
-import { startSim, type Sim } from '../../../sim/sim';
-import { chromiumPath, launchChromium } from '../../../testing/chromium';
+import { buildClassroom } from '../../scripts/build-classroom';
+import { startNetLab, type LinkShape, type NetLab, type StudentLink } from '../../scripts/netns';
+import { createMediaBackend, type MediaStandIn } from '../../sim/media/index';
+import { startSim, type Sim } from '../../sim/sim';
+import { chromiumPath, launchChromium } from '../chromium';
 
 export interface NetClass {
   lab: NetLab;

@@ -2,7 +2,7 @@
 // class, a loss of the network of one kind, and the times from the network's return until chat and
 // video work again. Free of Vitest.
 import type { Page } from 'playwright-core';
-import type { LinkShape } from '../../../scripts/netns';
+import type { LinkShape } from '../../scripts/netns';
 import { toBackground } from './background';
 import { joinClassmate, type Classmate } from './classmate';
 import type { NetClass, NetStudent } from './net-class';
