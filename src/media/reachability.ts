@@ -7,11 +7,13 @@ export type ProbeSocketFactory = (address: string) => ProbeSocket;
 
 /**
  * When the tries start, from the moment a loss is seen: soon at first, when a short blip is most
- * likely over, then every 7 s. A try still opening at the next start is given up for a fresh one:
- * a dropped network leaves its socket waiting for the kernel's next SYN, seconds away.
+ * likely over, then every 5 s. A try still opening at the next start is given up for a fresh one:
+ * a dropped network leaves its socket waiting for the kernel's next SYN, and the kernel sends its
+ * first five retries a second apart, then backs off (1, 3, 7 s on older kernels). A fresh try every
+ * 5 s keeps a SYN going out every second or two, so the return is seen within about a second.
  */
 export const PROBE_STARTS_MS = [0, 300, 1200, 2700, 4800] as const;
-export const PROBE_EVERY_MS = 7000;
+export const PROBE_EVERY_MS = 5000;
 
 /**
  * Tells when the media server accepts connections again: opens its signalling socket, and closes it

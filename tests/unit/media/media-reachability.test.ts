@@ -45,7 +45,7 @@ describe('the media server reachability probe', () => {
     expect(reached()).toBe(1);
   });
 
-  it('tries at 0, 0.3, 1.2, 2.7 and 4.8 s, then every 7 s, one at a time: a try still opening at the next start is given up', () => {
+  it('tries at 0, 0.3, 1.2, 2.7 and 4.8 s, then every 5 s, one at a time: a try still opening at the next start is given up', () => {
     const { clock, sockets, watch, reached } = probe();
     watch();
     const triesAt: number[] = [];
@@ -61,10 +61,10 @@ describe('the media server reachability probe', () => {
       if (sockets.length % 2 === 0) sockets.at(-1)!.fails();
       clock.advance(100);
     }
-    expect(triesAt).toEqual([0, 300, 1200, 2700, 4800, 11_800, 18_800]);
+    expect(triesAt).toEqual([0, 300, 1200, 2700, 4800, 9800, 14_800, 19_800]);
     // A late close of a given-up socket starts nothing.
     sockets[0].fails();
-    expect(sockets).toHaveLength(7);
+    expect(sockets).toHaveLength(8);
     sockets.at(-1)!.opens();
     expect([reached(), clock.pending]).toEqual([1, 0]);
   });
