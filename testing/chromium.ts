@@ -19,9 +19,11 @@ export interface ChromiumOptions {
   /** A wrapper may start Chromium elsewhere (in another network namespace). */
   executablePath?: string;
   args?: string[];
+  /** The base64 SHA-256 of a test certificate's public key, trusted for this browser alone. */
+  trustSpki?: string;
 }
 
-export function launchChromium({ executablePath = chromiumPath(), args = [] }: ChromiumOptions = {}): Promise<Browser> {
+export function launchChromium({ executablePath = chromiumPath(), args = [], trustSpki }: ChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: [
@@ -33,6 +35,7 @@ export function launchChromium({ executablePath = chromiumPath(), args = [] }: C
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...(trustSpki ? [`--ignore-certificate-errors-spki-list=${trustSpki}`] : []),
       ...args,
     ],
   });
