@@ -1,10 +1,10 @@
 import type { ReactiveControllerHost } from 'lit';
 import type { Platform } from '../host/host';
-import { FullScreen } from '../media/full-screen';
 import { MediaSessionFlow, type MediaSessionDeps, type Student } from '../media/session';
 import type { ApplyForMaiMessage, ParamValue } from '../net/protocol';
 import type { AppDeps } from './app-deps';
 import { CoHost } from './cohost';
+import { FullScreen } from './full-screen';
 
 /** What the classroom's parts read of the screen that holds them. */
 export interface ClassroomScreen {
@@ -40,7 +40,7 @@ export interface Classroom {
 export function wireClassroom(host: Pick<ReactiveControllerHost, 'requestUpdate'>, deps: ClassroomDeps, screen: ClassroomScreen): Classroom {
   const { logger, timers } = deps;
   const student: LaunchParameters = { vid: undefined, userId: undefined, userName: undefined, clazzId: undefined };
-  const fullScreen = new FullScreen(host);
+  const fullScreen: FullScreen = new FullScreen({ host, received: () => media.subscribers, ownStream: () => coHost.publishing.publisher });
   const media: MediaSessionFlow = new MediaSessionFlow({
     host,
     loader: deps.mediaLoader,
@@ -48,8 +48,7 @@ export function wireClassroom(host: Pick<ReactiveControllerHost, 'requestUpdate'
     logger,
     tokens: deps.tokenClient,
     student: () => student,
-    fullScreen,
-    ownStream: () => coHost.publishing.publisher,
+    streams: fullScreen,
     signs: deps.networkSigns,
     coHosting: {
       joining: (resume) => coHost.joining(resume),
@@ -81,6 +80,7 @@ export function wireClassroom(host: Pick<ReactiveControllerHost, 'requestUpdate'
     leave() {
       coHost.leave();
       media.leave();
+      fullScreen.stopWaiting();
       Object.assign(student, { vid: undefined, userId: undefined, userName: undefined });
     },
   };

@@ -4,8 +4,7 @@ import type { Platform } from '../host/host';
 import type { Logger } from '../lib/log';
 import { OneShotTimer, type TimerSource } from '../lib/timer';
 import { stopTracks, type CaptureCamera, type FacingMode } from './capture';
-import type { FullScreen } from './full-screen';
-import type { MediaClient, MediaSession, PublisherHandle, PublisherSettings } from './port';
+import type { MediaClient, MediaSession, PublisherHandle, PublisherSettings, StreamHandle } from './port';
 
 /** After a camera switch, the own stream opens full screen this much later. */
 export const REOPEN_DELAY_MS = 500;
@@ -18,7 +17,8 @@ export interface PublishingDeps {
   logger: Logger;
   /** The session the own stream goes into, and the client its publishers are made by. */
   media: { readonly OV: MediaClient | undefined; readonly session: MediaSession | undefined; readonly isJoined: boolean };
-  fullScreen: FullScreen;
+  /** The screen's full-screen view, which the own stream opens and closes. */
+  fullScreen: { readonly bigVideo: StreamHandle | undefined; show(handle: StreamHandle, withSwitch: boolean): void; close(): void };
   checkAndroidPermissions(): Promise<void>;
   /** A start of publishing ended with nothing published. */
   gaveUp(): void;

@@ -4,10 +4,9 @@ import { Subscriptions } from '../lib/subscriptions';
 import type { TimerSource } from '../lib/timer';
 import type { ParamValue } from '../net/protocol';
 import { GET_TOKEN_PATH, TOKEN_ERROR, type TokenClient } from '../net/token-client';
-import type { FullScreen } from './full-screen';
 import type { MediaClientLoader } from './loader';
 import { connectionMetadata, isOwnedBy, ownerKey, ownerOf } from './metadata';
-import type { Disconnection, MediaClient, MediaSession, PublisherHandle, SessionStream, StreamHandle } from './port';
+import type { Disconnection, MediaClient, MediaSession, SessionStream, StreamHandle } from './port';
 import { connectWithin, describe, Recovery, type ConnectOutcome, type RecoveryOutcome } from './recovery';
 
 /** The launch parameters the session is made for, read each time they are used. */
@@ -24,10 +23,9 @@ export interface MediaSessionDeps {
   logger: Logger;
   tokens: Pick<TokenClient, 'createToken' | 'httpPostRequest'>;
   student(): Student;
-  fullScreen: FullScreen;
-  /** The own published stream, which a recovery leaves full screen. */
-  ownStream(): PublisherHandle | undefined;
   coHosting: MediaConnectionListener;
+  /** Hears of each received stream listed and unlisted, and of the end of a recovery. */
+  streams: ReceivedStreamsListener;
   /** Signs that the network may have changed, which the classroom gathers from everywhere. */
   signs: { hint(reason: string): void };
 }
@@ -42,6 +40,16 @@ export interface MediaConnectionListener {
   lost(): void;
   /** No connect follows: refused, or ended by the media server. */
   ended(): void;
+}
+
+/** What the screen hears of the received streams. */
+export interface ReceivedStreamsListener {
+  /** A remote stream was subscribed and listed; `owner` names its participant across connections. */
+  added(handle: StreamHandle, owner: string): void;
+  /** A listed stream ended and left the list; `recovering`: it went with the own connection, which a recovery brings back. */
+  removed(handle: StreamHandle, owner: string, recovering: boolean): void;
+  /** A recovery settled: joined again, or ended for good. */
+  recoverySettled(): void;
 }
 
 /** `lost`: the connection is gone for a network reason, and the next restoration runs a recovery. */
@@ -168,7 +176,7 @@ export class MediaSessionFlow {
 
   private onStreamCreated(stream: SessionStream): void {
     if (this.isIn('left')) return;
-    const { logger, fullScreen } = this.deps;
+    const { logger } = this.deps;
     const owner = ownerOf(stream.connectionData);
     if (owner.kind === 'unreadable') return logger.warn('media stream not subscribed: its connection data is not a JSON record');
     if (isOwnedBy(owner, this.deps.student().userId)) return logger.error('获取到了自己的流,不创建ov-video');
@@ -176,25 +184,22 @@ export class MediaSessionFlow {
     if (!session) return;
     const handle = session.subscribe(stream);
     this.receive([...this.received, handle]);
-    fullScreen.cameBack(ownerKey(stream.connectionData), handle);
+    this.deps.streams.added(handle, ownerKey(stream.connectionData));
   }
 
   private onStreamDestroyed(stream: SessionStream): void {
-    const handle = stream.handle;
-    const recovering = this.isIn('lost') || this.isIn('reconnecting');
-    if (!recovering || !handle || handle !== this.deps.fullScreen.bigVideo || !this.received.includes(handle)) return this.deleteSubscriber(handle);
-    // Ended with the student's own connection: the full-screen view waits for the same participant's stream.
-    this.deps.fullScreen.waitFor(ownerKey(handle.connectionData));
-    this.receive(this.received.filter((h) => h !== handle));
+    this.unlist(stream.handle, this.isIn('lost') || this.isIn('reconnecting'));
   }
 
   /** Removes an ended stream's handle, by identity; a handle not listed changes nothing. */
   deleteSubscriber(handle: StreamHandle | undefined): void {
-    if (this.isIn('left')) return;
-    const index = handle ? this.received.indexOf(handle) : -1;
-    if (index < 0) return;
-    this.receive(this.received.filter((_, i) => i !== index));
-    if (this.deps.fullScreen.bigVideo === handle) this.deps.fullScreen.close();
+    this.unlist(handle, false);
+  }
+
+  private unlist(handle: StreamHandle | undefined, recovering: boolean): void {
+    if (this.isIn('left') || !handle || !this.received.includes(handle)) return;
+    this.receive(this.received.filter((h) => h !== handle));
+    this.deps.streams.removed(handle, ownerKey(handle.connectionData), recovering);
   }
 
   private onReconnected(): void {
@@ -212,7 +217,7 @@ export class MediaSessionFlow {
   private recovered(outcome: RecoveryOutcome): void {
     if (!this.isIn('reconnecting')) return;
     if (outcome.kind === 'lost') return this.lose(outcome.why);
-    this.settleFullScreen();
+    this.deps.streams.recoverySettled();
     if (outcome.kind === 'joined') this.joined();
     else this.end();
   }
@@ -238,20 +243,11 @@ export class MediaSessionFlow {
     this.joinedSession?.awaitRestoration();
   }
 
-  /** The recovery is over: a full-screen view whose participant did not come back closes. */
-  private settleFullScreen(): void {
-    this.deps.fullScreen.stopWaiting();
-    const big = this.deps.fullScreen.bigVideo;
-    if (!big || big === this.deps.ownStream() || this.received.includes(big)) return;
-    this.deps.fullScreen.close();
-  }
-
-  /** Leaves the session and forgets it; no refresh, and nothing of the full-screen view changes. */
+  /** Leaves the session and forgets it, without a refresh and without a word to `streams`. */
   leave(): void {
     this.moveTo('left');
     this.recovery.cancel();
     this.cancelJoin();
-    this.deps.fullScreen.stopWaiting();
     try {
       this.joinedSession?.disconnect();
     } catch (err) {
