@@ -1,87 +1,128 @@
-import type { ReactiveControllerHost } from 'lit';
-import type { Platform } from '../host/host';
-import { MediaSessionFlow, type MediaSessionDeps, type Student } from '../media/session';
-import type { ApplyForMaiMessage, ParamValue } from '../net/protocol';
+import type { HostServices } from '../host/host';
+import type { NetworkSigns } from '../host/network-signs';
+import type { Unsubscribe } from '../lib/subscriptions';
+import { MediaSessionFlow, type Student } from '../media/session';
+import type { ParamValue } from '../net/protocol';
 import type { AppDeps } from './app-deps';
+import type { MessageListView } from './chat/receive';
 import { CoHost } from './cohost';
+import { ClassFollowing } from './following';
 import { FullScreen } from './full-screen';
+import { AfterLogin } from './startup';
+import type { WebCallTarget } from './web-calls';
 
-/** What the classroom's parts read of the screen that holds them. */
-export interface ClassroomScreen {
-  connection(): { send(message: ApplyForMaiMessage): void } | undefined;
-  checkAndroidPermissions(): Promise<void>;
-}
-
-export interface ClassroomDeps extends Pick<AppDeps, 'logger' | 'timers' | 'tokenClient' | 'capture'> {
-  platform: Platform;
-  mediaLoader: Pick<AppDeps['mediaLoader'], 'load'>;
-  /** Where the media session's signs of a network change go, to be folded with the page's. */
-  networkSigns: MediaSessionDeps['signs'];
-}
-
-/** The parts that own the media and co-host state; each asks `host` for a refresh when it changes. */
 /** The launch parameters; the class group's id serves the login only. */
 export interface LaunchParameters extends Student {
   clazzId: ParamValue;
 }
 
-export interface Classroom {
-  /** The launch parameters the class was entered with; all but the class group's id are forgotten at the leave. */
-  readonly student: Readonly<LaunchParameters>;
-  fullScreen: FullScreen;
-  media: MediaSessionFlow;
-  coHost: CoHost;
-  enter(student: LaunchParameters): void;
-  /** The page leaves: nothing pending goes on, no camera stays open, and the session and the student are forgotten, without a refresh. */
-  leave(): void;
+/** What the classroom's parts need of the screen: its refresh, the frames and the avatar, the notice, the chat list. */
+export interface ClassroomScreen extends WebCallTarget {
+  /** The class-over notice: shown once the class is over, it drops the messages that come after. */
+  readonly isClassOver: boolean;
+  showClassOverNotice(): void;
+  readonly chatList: MessageListView;
+  /** The Android permissions a publish needs, which the screen names. */
+  checkAndroidPermissions(): Promise<void>;
 }
 
-/** Builds the media session, co-hosting and the full-screen view, and joins them to each other. */
-export function wireClassroom(host: Pick<ReactiveControllerHost, 'requestUpdate'>, deps: ClassroomDeps, screen: ClassroomScreen): Classroom {
-  const { logger, timers } = deps;
-  const student: LaunchParameters = { vid: undefined, userId: undefined, userName: undefined, clazzId: undefined };
-  const fullScreen: FullScreen = new FullScreen({ host, received: () => media.subscribers, ownStream: () => coHost.publishing.publisher });
-  const media: MediaSessionFlow = new MediaSessionFlow({
-    host,
-    loader: deps.mediaLoader,
-    timers,
-    logger,
-    tokens: deps.tokenClient,
-    student: () => student,
-    streams: fullScreen,
-    signs: deps.networkSigns,
-    coHosting: {
-      joining: (resume) => coHost.joining(resume),
-      connected: () => coHost.connected(),
-      lost: () => coHost.lost(),
-      ended: () => coHost.ended(),
-    },
-  });
-  const coHost: CoHost = new CoHost({
-    host,
-    logger,
-    connection: () => screen.connection(),
-    userId: () => student.userId,
-    publishing: {
-      platform: deps.platform,
+export interface ClassroomDeps extends Pick<AppDeps, 'logger' | 'timers' | 'tokenClient' | 'capture' | 'webCalls' | 'createConnection'> {
+  host: Pick<HostServices, 'platform'>;
+  mediaLoader: Pick<AppDeps['mediaLoader'], 'load'>;
+  /** The page's signs of a network change, with the media session's own folded in. */
+  networkSigns: Pick<NetworkSigns, 'start' | 'onSign' | 'hint'>;
+}
+
+/**
+ * The classroom's parts, each built once here and joined to the others: the class following with
+ * its connection, the media session, co-hosting and the full-screen view. Each part asks the screen
+ * for a refresh when its state changes.
+ */
+export class Classroom {
+  /** The launch parameters the class was entered with; all but the class group's id are forgotten at the leave. */
+  readonly student: LaunchParameters = { vid: undefined, userId: undefined, userName: undefined, clazzId: undefined };
+  /** Start-up work that waits for the first login frame. */
+  readonly afterLogin = new AfterLogin();
+  readonly fullScreen: FullScreen;
+  readonly media: MediaSessionFlow;
+  readonly coHost: CoHost;
+  readonly following: ClassFollowing;
+
+  constructor(
+    private readonly deps: ClassroomDeps,
+    screen: ClassroomScreen,
+  ) {
+    const { logger, timers } = deps;
+    this.fullScreen = new FullScreen({ host: screen, received: () => this.media.subscribers, ownStream: () => this.coHost.publishing.publisher });
+    this.media = new MediaSessionFlow({
+      host: screen,
+      loader: deps.mediaLoader,
       timers,
-      capture: deps.capture,
-      media,
-      fullScreen,
-      checkAndroidPermissions: () => screen.checkAndroidPermissions(),
-    },
-  });
-  return {
-    student,
-    fullScreen,
-    media,
-    coHost,
-    enter: (entered) => Object.assign(student, entered),
-    leave() {
-      coHost.leave();
-      media.leave();
-      fullScreen.stopWaiting();
-      Object.assign(student, { vid: undefined, userId: undefined, userName: undefined });
-    },
-  };
+      logger,
+      tokens: deps.tokenClient,
+      student: () => this.student,
+      signs: deps.networkSigns,
+      coHosting: {
+        joining: (resume) => this.coHost.joining(resume),
+        connected: () => this.coHost.connected(),
+        lost: () => this.coHost.lost(),
+        ended: () => this.coHost.ended(),
+      },
+      streams: this.fullScreen,
+    });
+    this.coHost = new CoHost({
+      host: screen,
+      logger,
+      connection: () => this.following.clazzConnection,
+      userId: () => this.student.userId,
+      publishing: {
+        platform: deps.host.platform,
+        timers,
+        capture: deps.capture,
+        media: this.media,
+        fullScreen: this.fullScreen,
+        checkAndroidPermissions: () => screen.checkAndroidPermissions(),
+      },
+    });
+    this.following = new ClassFollowing({
+      student: this.student,
+      media: this.media,
+      coHost: this.coHost,
+      logger,
+      webCalls: deps.webCalls,
+      createConnection: () => deps.createConnection(() => this.afterLogin.loginSent()),
+      pages: screen,
+      chatList: screen.chatList,
+      notice: screen,
+    });
+  }
+
+  enter(student: LaunchParameters): void {
+    Object.assign(this.student, student);
+  }
+
+  /** Listens to the signs of a network change, each of which checks both connections; returns the undo. */
+  watchNetwork(): Unsubscribe {
+    const signs = this.deps.networkSigns;
+    const stop = signs.start();
+    const unsubscribe = signs.onSign(() => this.following.networkSign());
+    return () => {
+      unsubscribe();
+      stop();
+    };
+  }
+
+  /** The page leaves: nothing pending goes on, no camera stays open, and the session and the student are forgotten, without a refresh. */
+  leave(): void {
+    this.coHost.leave();
+    this.media.leave();
+    this.fullScreen.stopWaiting();
+    Object.assign(this.student, { vid: undefined, userId: undefined, userName: undefined });
+  }
+
+  /** The page unloads, and with it every chance to send the chat that waits. */
+  unload(): void {
+    this.following.pageUnloads();
+    this.leave();
+  }
 }

@@ -1,15 +1,19 @@
 import type { Logger } from '../lib/log';
+import type { MediaSessionFlow } from '../media/session';
 import type { ClazzConnection, SocketHealth } from '../net/clazz_websocket_connection';
-import type { InfoResult, ParamValue } from '../net/protocol';
+import type { InfoResult, LoginParams, ParamValue } from '../net/protocol';
 import { HeldChat } from './chat/held-messages';
 import { receiveChatMessages, type MessageListView } from './chat/receive';
 import { openClassConnection, type ClassConnectionTarget } from './class-connection';
-import type { Classroom } from './classroom';
+import type { CoHost } from './cohost';
 import { dispatchClassCommand, type ClassCommandTarget } from './commands';
 import { loadCommandCourseware, requestAvatar, requestOpenCourseware, type WebCallEnv, type WebCallTarget } from './web-calls';
 
 export interface FollowingDeps {
-  classroom: Classroom;
+  /** The launch parameters, filled in at the class's entry. */
+  student: Readonly<LoginParams>;
+  media: Pick<MediaSessionFlow, 'join' | 'checkConnection'>;
+  coHost: CoHost;
   logger: Logger;
   webCalls: WebCallEnv;
   /** The page's class connection, made at the class's entry. */
@@ -36,14 +40,14 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
   get logger(): Logger {
     return this.deps.logger;
   }
-  get student(): Classroom['student'] {
-    return this.deps.classroom.student;
+  get student(): Readonly<LoginParams> {
+    return this.deps.student;
   }
   get vid(): ParamValue {
     return this.student.vid;
   }
-  get coHost(): Classroom['coHost'] {
-    return this.deps.classroom.coHost;
+  get coHost(): CoHost {
+    return this.deps.coHost;
   }
 
   open(): void {
@@ -55,7 +59,7 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
   }
 
   joinSession(isElearningLive: boolean): void {
-    void this.deps.classroom.media.join(isElearningLive);
+    void this.deps.media.join(isElearningLive);
   }
 
   getUserById(): void {
@@ -87,7 +91,7 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
 
   /** A sign that the network went or came back: both connections are checked at once. */
   networkSign(): void {
-    this.deps.classroom.media.checkConnection();
+    this.deps.media.checkConnection();
     this.clazzConnection?.check();
   }
 

@@ -1,4 +1,5 @@
 import type { ReactiveControllerHost } from 'lit';
+import type { Json } from '../lib/json';
 import type { Logger } from '../lib/log';
 import { Subscriptions } from '../lib/subscriptions';
 import type { TimerSource } from '../lib/timer';
@@ -105,6 +106,16 @@ export class MediaSessionFlow {
     this.deps.host.requestUpdate();
   }
 
+  /** A token for the class's session, for the student. */
+  getToken(): Promise<Json | undefined> {
+    return this.createToken(this.deps.student().vid);
+  }
+
+  createToken(sessionName: unknown): Promise<Json | undefined> {
+    const { userId, userName } = this.deps.student();
+    return this.deps.tokens.createToken(sessionName, userId, userName);
+  }
+
   private connect(session: MediaSession, settle: (o: ConnectOutcome) => void): () => void {
     const { userId, userName } = this.deps.student();
     return connectWithin(session, this.lastToken, connectionMetadata(userId, userName), this.deps.timers, settle);
@@ -147,8 +158,7 @@ export class MediaSessionFlow {
       session.on('weak', () => this.deps.signs.hint("a stream's media path stopped")),
     );
     this.moveTo('waiting-for-token');
-    const { vid, userId, userName } = this.deps.student();
-    const token = await this.deps.tokens.createToken(vid, userId, userName);
+    const token = await this.getToken();
     if (!this.isIn('waiting-for-token')) return;
     this.lastToken = token;
     this.moveTo('connecting');

@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ClazzConnection } from '../../../src/net/clazz_websocket_connection';
-import { loginMessage } from '../../../src/net/protocol';
-import { ManualClock } from '../../../testing/manual-clock';
-import { RecordingLogger } from '../fakes/logger';
-import { MediaScreen } from '../fakes/media-screen';
-import { FakeSocketFactory } from '../fakes/socket';
+import { FakeClassroom } from '../fakes/classroom';
 
 describe('applying to co-host', () => {
   /** A screen with a class connection that is open, still connecting, or not created yet. */
   function applicant(connection: 'open' | 'connecting' | 'none', mai_text: 'Idle' | 'Live' = 'Idle') {
-    const factory = new FakeSocketFactory();
-    const clazz = new ClazzConnection({ logger: new RecordingLogger(), timers: new ManualClock(0), socketFactory: factory.create });
-    if (connection !== 'none') clazz.connect(loginMessage({ userId: '8', vid: '1', userName: 'a', clazzId: '3' }));
-    if (connection === 'open') factory.last.open();
-    const sockets = factory.sockets;
-    const screen = new MediaScreen({ connection: () => (connection === 'none' ? undefined : clazz) });
-    screen.mai_text = mai_text;
+    const screen = new FakeClassroom();
+    if (connection !== 'none') screen.room.following.open();
+    if (connection === 'open') screen.sockets.last.open();
+    const sockets = screen.sockets.sockets;
+    screen.room.coHost.show(mai_text, screen.room.coHost.isApplied);
     const sent = () => sockets.flatMap((s) => s.sent).filter((f) => f.includes('apply_for_mai'));
     return { screen, sent };
   }
@@ -27,20 +20,20 @@ describe('applying to co-host', () => {
     ['open, already live', 'open', 'Live', 0, false],
   ] as const)('with the class connection %s, two presses send %i applications; requested look: %s', (_name, connection, mai, count, requested) => {
     const { screen, sent } = applicant(connection, mai);
-    screen.coHost.apply();
-    screen.coHost.apply();
+    screen.room.coHost.apply();
+    screen.room.coHost.apply();
     expect(sent()).toEqual(Array(count).fill('{"command":"apply_for_mai","data":{"userId":"8","type":"0"}}'));
-    expect(screen.isApplied).toBe(requested);
+    expect(screen.room.coHost.isApplied).toBe(requested);
   });
 
   it("the teacher's agreement gives the live look and clears the requested one, its end the idle look, whatever the state was", async () => {
     const { screen } = applicant('open');
-    screen.coHost.apply();
-    screen.coHost.agree();
-    screen.coHost.agree();
-    expect([screen.mai_text, screen.isApplied]).toEqual(['Live', false]);
-    screen.coHost.end();
-    screen.coHost.end();
-    expect([screen.mai_text, screen.isApplied]).toEqual(['Idle', false]);
+    screen.room.coHost.apply();
+    screen.room.coHost.agree();
+    screen.room.coHost.agree();
+    expect([screen.room.coHost.mai_text, screen.room.coHost.isApplied]).toEqual(['Live', false]);
+    screen.room.coHost.end();
+    screen.room.coHost.end();
+    expect([screen.room.coHost.mai_text, screen.room.coHost.isApplied]).toEqual(['Idle', false]);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ownerName } from '../../../src/media/metadata';
 import { RECOVERY_DELAY_MS } from '../../../src/media/recovery';
 import type { Json } from '../../../src/lib/json';
-import { MediaScreen } from '../fakes/media-screen';
+import { FakeClassroom } from '../fakes/classroom';
 import { flush, ReportedStream } from '../fakes/media';
 import {
   MIB,
@@ -40,13 +40,13 @@ const connectionData: fc.Arbitrary<string> = fc.oneof(
 
 /** Reports a stream with this connection data to a joined session; ends it again. */
 async function reportStream(data: string) {
-  const screen = new MediaScreen();
+  const screen = new FakeClassroom();
   await screen.joined();
   const before = prototypeSnapshot();
   const joinLines = screen.logger.lines.length;
   const stream = new ReportedStream(data);
   screen.client.session.emit('streamCreated', stream);
-  const subscribed = screen.subscribers.includes(stream.subscribed);
+  const subscribed = screen.room.media.subscribers.includes(stream.subscribed);
   const lines = screen.logger.lines.slice(joinLines);
   const name = ownerName(data);
   screen.client.session.emit('streamDestroyed', stream.ended());
@@ -63,7 +63,7 @@ describe('connection data of remote streams', () => {
         const { screen, subscribed, lines, name } = await reportStream(data);
         expect(subscribed || lines.length > 0, data.slice(0, 200)).toBe(true);
         expect(name === undefined || typeof name === 'string').toBe(true);
-        expect(screen.subscribers).toEqual([]);
+        expect(screen.room.media.subscribers).toEqual([]);
       },
       { numRuns: 400 },
     );
@@ -90,7 +90,7 @@ describe('connection data of remote streams', () => {
   });
 
   it('a recovery token reply of any kind throws nothing and changes no prototype', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.joined();
     await runAsyncProperty(
       'recovery token replies',

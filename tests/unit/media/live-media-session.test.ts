@@ -1,78 +1,78 @@
 import { describe, expect, it } from 'vitest';
 import { RECOVERY_DELAY_MS } from '../../../src/media/recovery';
 import { ReportedStream, dataOf, flush } from '../fakes/media';
-import { MediaScreen } from '../fakes/media-screen';
+import { FakeClassroom } from '../fakes/classroom';
 
 describe('joining the media session', () => {
   it('waits for the media client, registers the four handlers, the end of a connection and its signs of loss, then asks for a token and connects with the metadata', async () => {
-    const screen = new MediaScreen();
-    void screen.media.join(false);
+    const screen = new FakeClassroom();
+    void screen.room.media.join(false);
     await flush();
-    expect(screen.OV).toBeUndefined();
+    expect(screen.room.media.OV).toBeUndefined();
     expect(screen.tokenAsks).toEqual([]);
     screen.loaded.resolve(() => screen.client);
     await flush();
     const session = screen.client.session;
-    expect(screen.session).toBe(session);
+    expect(screen.room.media.session).toBe(session);
     expect(session.order).toEqual(['streamCreated', 'reconnected', 'streamDestroyed', 'streamPropertyChanged', 'disconnected', 'weak']);
     expect(screen.tokenAsks).toEqual([['1001', '8', '学生']]);
     expect(session.connects).toEqual([]);
     screen.tokens[0].resolve('tok-1');
     await flush();
-    expect(screen.token).toBe('tok-1');
+    expect(screen.room.media.token).toBe('tok-1');
     expect(JSON.stringify(session.lastConnect.metadata)).toBe('{"clientData":"8","clientUser":{"userId":"8","userName":"学生"}}');
     expect(session.lastConnect.token).toBe('tok-1');
   });
 
   it('keeps the launch parameters typed as received in the metadata', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     screen.enter({ userId: 8, userName: 42 });
     await screen.joined();
     expect(JSON.stringify(screen.client.session.lastConnect.metadata)).toBe('{"clientData":8,"clientUser":{"userId":8,"userName":42}}');
   });
 
   it('resumes co-hosting only once the connect has completed', async () => {
-    const screen = new MediaScreen();
-    screen.coHost.unPublisher();
+    const screen = new FakeClassroom();
+    screen.room.coHost.unPublisher();
     await screen.connecting(true);
-    expect([screen.mai_text, screen.isShowPublisher, screen.client.publishers.length]).toEqual(['Idle', false, 0]);
+    expect([screen.room.coHost.mai_text, screen.room.coHost.publishing.isShowPublisher, screen.client.publishers.length]).toEqual(['Idle', false, 0]);
     screen.client.session.lastConnect.result.resolve();
     await flush();
     expect(screen.logger.texts()).toContain('接受重连');
-    expect([screen.isShowPublisher, screen.mai_text]).toEqual([true, 'Live']);
+    expect([screen.room.coHost.publishing.isShowPublisher, screen.room.coHost.mai_text]).toEqual([true, 'Live']);
     expect(screen.client.publishers).toHaveLength(1);
   });
 
   it('writes a failed connect with its code and message and resumes nothing', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     screen.loaded.resolve(() => screen.client);
-    void screen.media.join(true);
+    void screen.room.media.join(true);
     await flush();
     screen.tokens[0].resolve(undefined);
     await flush();
     screen.client.session.lastConnect.result.reject({ code: 401, message: 'Token not valid' });
     await flush();
     expect(screen.logger.texts()).toEqual(['连接到会话时出错: 401 Token not valid']);
-    expect([screen.mai_text, screen.client.publishers.length]).toEqual(['Idle', 0]);
+    expect([screen.room.coHost.mai_text, screen.client.publishers.length]).toEqual(['Idle', 0]);
   });
 
   it('joins only once, and never after the page left', async () => {
-    const screen = new MediaScreen();
-    void screen.media.join(false);
-    void screen.media.join(false);
-    screen.leave();
+    const screen = new FakeClassroom();
+    void screen.room.media.join(false);
+    void screen.room.media.join(false);
+    screen.room.leave();
     screen.loaded.resolve(() => screen.client);
     await flush();
     expect(screen.client.sessions).toEqual([]);
   });
 
   it('a second join while joined opens no second session and asks for no second token', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.joined();
-    void screen.media.join(true);
+    void screen.room.media.join(true);
     await flush();
     expect([screen.client.sessions.length, screen.tokenAsks.length, screen.client.session.connects.length]).toEqual([1, 1, 1]);
-    expect(screen.media.state).toBe('joined');
+    expect(screen.room.media.state).toBe('joined');
   });
 });
 
@@ -87,57 +87,57 @@ describe('received streams', () => {
     ['another student', '8', dataOf('9'), true],
   ];
   it.each(ownerCases)('%s (user %j) is subscribed: %s', async (_name, userId, data, subscribed) => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     screen.enter({ userId });
     await screen.joined();
-    const refreshes = screen.refreshes;
+    const refreshes = screen.view.refreshes;
     const stream = new ReportedStream(data);
     screen.client.session.emit('streamCreated', stream);
-    expect(screen.subscribers).toEqual(subscribed ? [stream.subscribed] : []);
-    expect(screen.refreshes).toBe(refreshes + (subscribed ? 1 : 0));
+    expect(screen.room.media.subscribers).toEqual(subscribed ? [stream.subscribed] : []);
+    expect(screen.view.refreshes).toBe(refreshes + (subscribed ? 1 : 0));
     expect(screen.logger.texts('error')).toEqual(subscribed ? [] : ['获取到了自己的流,不创建ov-video']);
   });
 
   it.each([['not JSON', 'user-9'], ['null', 'null'], ['not JSON before the separator', '{"clientData":%/%{"x":1}']])(
     'connection data that is %s is not subscribed',
     async (_name, data) => {
-      const screen = new MediaScreen();
+      const screen = new FakeClassroom();
       await screen.joined();
       screen.client.session.emit('streamCreated', new ReportedStream(data));
-      expect(screen.subscribers).toEqual([]);
+      expect(screen.room.media.subscribers).toEqual([]);
       expect(screen.logger.texts('warn')).toHaveLength(1);
     },
   );
 
   it('lists streams in the order reported and removes an ended one by identity, keeping the order of the others', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.joined();
     const [a, b, c] = ['1', '2', '3'].map((id) => new ReportedStream(dataOf(id)));
     // Two streams with equal content are still two entries.
     const twin = new ReportedStream(dataOf('2'));
     for (const s of [a, b, twin, c]) screen.client.session.emit('streamCreated', s);
-    screen.bigVideo = c.subscribed;
+    screen.room.fullScreen.show(c.subscribed);
     screen.client.session.emit('streamDestroyed', b.ended());
-    expect(screen.subscribers).toEqual([a.subscribed, twin.subscribed, c.subscribed]);
-    expect(screen.bigVideo).toBe(c.subscribed);
+    expect(screen.room.media.subscribers).toEqual([a.subscribed, twin.subscribed, c.subscribed]);
+    expect(screen.room.fullScreen.bigVideo).toBe(c.subscribed);
     screen.client.session.emit('streamDestroyed', c.ended());
-    expect(screen.subscribers).toEqual([a.subscribed, twin.subscribed]);
-    expect(screen.bigVideo).toBeUndefined();
+    expect(screen.room.media.subscribers).toEqual([a.subscribed, twin.subscribed]);
+    expect(screen.room.fullScreen.bigVideo).toBeUndefined();
   });
 
   it('an end report for a stream that was never subscribed changes nothing and refreshes nothing', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.joined();
     screen.client.session.emit('streamCreated', new ReportedStream(dataOf('9')));
-    const refreshes = screen.refreshes;
+    const refreshes = screen.view.refreshes;
     screen.client.session.emit('streamDestroyed', { connectionData: dataOf('8'), handle: undefined });
     screen.client.session.emit('streamDestroyed', new ReportedStream(dataOf('9')).ended());
-    expect(screen.subscribers).toHaveLength(1);
-    expect(screen.refreshes).toBe(refreshes);
+    expect(screen.room.media.subscribers).toHaveLength(1);
+    expect(screen.view.refreshes).toBe(refreshes);
   });
 
   it('writes each property change as a plain line', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.joined();
     screen.client.session.emit('streamPropertyChanged');
     expect(screen.logger.texts()).toEqual(['改变事件']);
@@ -145,8 +145,8 @@ describe('received streams', () => {
 });
 
 describe('recovery after the media connection came back', () => {
-  async function restored(): Promise<MediaScreen> {
-    const screen = new MediaScreen();
+  async function restored(): Promise<FakeClassroom> {
+    const screen = new FakeClassroom();
     await screen.joined();
     screen.client.session.emit('streamCreated', new ReportedStream(dataOf('teacher')));
     screen.client.session.emit('reconnected');
@@ -179,7 +179,7 @@ describe('recovery after the media connection came back', () => {
     expect(screen.client.sessions).toHaveLength(1);
     expect(session.connects).toHaveLength(2);
     expect(session.lastConnect.token).toBe(token);
-    expect(screen.token).toBe(token);
+    expect(screen.room.media.token).toBe(token);
     expect(JSON.stringify(session.lastConnect.metadata)).toBe('{"clientData":"8","clientUser":{"userId":"8","userName":"学生"}}');
   });
 
@@ -191,63 +191,64 @@ describe('recovery after the media connection came back', () => {
   });
 
   it('writes a failed reconnect as an error, keeps the streams and does not publish again', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.joined();
     screen.client.session.emit('streamCreated', new ReportedStream(dataOf('teacher')));
-    screen.coHost.agree();
+    screen.room.coHost.agree();
     screen.client.session.lastPublish.result.resolve();
     await flush();
     screen.client.session.emit('reconnected');
-    const before = [...screen.subscribers];
+    const before = [...screen.room.media.subscribers];
     screen.clock.advance(RECOVERY_DELAY_MS);
     screen.tokenRequests[0].completion(['t2']);
     screen.client.session.lastConnect.result.reject({ code: 500, message: 'gone' });
     await flush();
     expect(screen.logger.texts('error')).toEqual(['There was an error connecting to the session: 500 gone']);
-    expect(screen.subscribers).toEqual(before);
+    expect(screen.room.media.subscribers).toEqual(before);
     expect(screen.client.session.publishes).toHaveLength(1);
   });
 });
 
 describe('leaving the media session', () => {
   it('before joining only clears the fields', () => {
-    const screen = new MediaScreen();
-    screen.leave();
-    expect([screen.vid, screen.userId, screen.userName, screen.session, screen.OV]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    const screen = new FakeClassroom();
+    screen.room.leave();
+    expect([screen.room.student.vid, screen.room.student.userId, screen.room.student.userName, screen.room.media.session, screen.room.media.OV]).toEqual([undefined, undefined, undefined, undefined, undefined]);
   });
 
   it('disconnects and forgets the session without a refresh, leaving the full-screen view and the token', async () => {
     const screen = await (async () => {
-      const s = new MediaScreen();
+      const s = new FakeClassroom();
       await s.joined();
       return s;
     })();
     screen.client.session.emit('streamCreated', new ReportedStream(dataOf('teacher')));
     const session = screen.client.session;
-    const big = (screen.bigVideo = screen.subscribers[0]);
-    const refreshes = screen.refreshes;
-    screen.leave();
+    const big = screen.room.media.subscribers[0];
+    screen.room.fullScreen.show(big);
+    const refreshes = screen.view.refreshes;
+    screen.room.leave();
     expect(session.disconnects).toBe(1);
-    expect(screen.subscribers).toEqual([]);
-    expect([screen.session, screen.OV, screen.publisher, screen.vid, screen.userId, screen.userName]).toEqual(Array(6).fill(undefined));
-    expect([screen.bigVideo, screen.token, screen.refreshes]).toEqual([big, 'tok', refreshes]);
+    expect(screen.room.media.subscribers).toEqual([]);
+    expect([screen.room.media.session, screen.room.media.OV, screen.room.coHost.publishing.publisher, screen.room.student.vid, screen.room.student.userId, screen.room.student.userName]).toEqual(Array(6).fill(undefined));
+    expect([screen.room.fullScreen.bigVideo, screen.room.media.token, screen.view.refreshes]).toEqual([big, 'tok', refreshes]);
     // End reports that the disconnect causes change nothing more.
     session.emit('streamDestroyed', { connectionData: '', handle: big });
-    expect(screen.bigVideo).toBe(big);
+    expect(screen.room.fullScreen.bigVideo).toBe(big);
   });
 
   it('undoes every handler it registered on the session', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.joined();
-    screen.leave();
+    screen.room.leave();
     expect(Object.values(screen.client.session.handlers).flat()).toEqual([]);
   });
 
   it('during the recovery wait, asks for no token', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.joined();
     screen.client.session.emit('reconnected');
-    screen.leave();
+    screen.room.leave();
     screen.clock.advance(5000);
     expect(screen.tokenRequests).toEqual([]);
   });
@@ -257,24 +258,24 @@ describe('leaving the media session', () => {
     ['refused', (d: { reject(e: unknown): void }) => d.reject({ code: 401, message: 'Token not valid' })],
     ['lost', (d: { reject(e: unknown): void }) => d.reject({ code: 201, message: 'gone', lost: true })],
   ] as const)('while connecting, a connect that settles later as %s changes nothing and writes nothing, and its deadline is gone', async (_, settle) => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.connecting(true);
     const session = screen.client.session;
-    screen.leave();
+    screen.room.leave();
     const disconnects = session.disconnects;
     screen.clock.advance(60_000);
     settle(session.lastConnect.result);
     await flush();
-    expect([screen.media.state, screen.mai_text, screen.tokenAsks.length, screen.logger.texts()]).toEqual(['left', 'Idle', 1, []]);
+    expect([screen.room.media.state, screen.room.coHost.mai_text, screen.tokenAsks.length, screen.logger.texts()]).toEqual(['left', 'Idle', 1, []]);
     expect([session.disconnects, session.restorationWatches, screen.client.publishers.length]).toEqual([disconnects, 0, 0]);
   });
 
   it('while the token is on its way, connects nothing when it comes', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     screen.loaded.resolve(() => screen.client);
-    void screen.media.join(false);
+    void screen.room.media.join(false);
     await flush();
-    screen.leave();
+    screen.room.leave();
     screen.tokens[0].resolve('late');
     await flush();
     expect(screen.client.session.connects).toEqual([]);

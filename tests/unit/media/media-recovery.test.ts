@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { CONNECT_DEADLINE_MS, RECOVERY_DELAY_MS, TOKEN_REPLY_DEADLINE_MS } from '../../../src/media/recovery';
 import { ReportedStream, dataOf, flush } from '../fakes/media';
-import { MediaScreen } from '../fakes/media-screen';
+import { FakeClassroom } from '../fakes/classroom';
 
 /** A joined screen receiving the teacher's stream, shown full screen. */
 async function watchingTeacher(isElearningLive = false) {
-  const screen = new MediaScreen();
+  const screen = new FakeClassroom();
   await screen.joined(isElearningLive);
   const session = screen.client.session;
   const teacher = new ReportedStream(dataOf('teacher'));
   session.emit('streamCreated', teacher);
-  screen.bigVideo = teacher.subscribed;
+  screen.room.fullScreen.show(teacher.subscribed);
   return { screen, session, teacher };
 }
 
 /** The media server is reachable again: the recovery's wait runs out and its token is asked for. */
-function restored(screen: MediaScreen, wait: number) {
+function restored(screen: FakeClassroom, wait: number) {
   screen.client.session.emit('reconnected');
   screen.clock.advance(wait - 1);
   const asked = screen.tokenRequests.length;
@@ -27,17 +27,17 @@ function restored(screen: MediaScreen, wait: number) {
 describe('a connection the network took', () => {
   it('is written, lets the own stream go and asks the session to report the media server reachable; the streams it ended keep the full screen waiting', async () => {
     const { screen, session, teacher } = await watchingTeacher();
-    screen.coHost.agree();
+    screen.room.coHost.agree();
     session.lastPublish.result.resolve();
     await flush();
     session.emit('disconnected', { lost: true, reason: 'networkDisconnect' });
     session.emit('streamDestroyed', teacher.ended());
-    expect(screen.media.state).toBe('lost');
+    expect(screen.room.media.state).toBe('lost');
     expect(screen.logger.texts('warn')).toEqual(['media connection lost (networkDisconnect): recovering once the media server is reachable, after 1500 ms']);
     expect([session.restorationWatches, session.disconnects]).toEqual([1, 0]);
-    expect([screen.cohost.state, screen.client.publishers[0].released]).toEqual(['lost', true]);
-    expect(screen.subscribers).toEqual([]);
-    expect(screen.bigVideo).toBe(teacher.subscribed);
+    expect([screen.room.coHost.publishing.state, screen.client.publishers[0].released]).toEqual(['lost', true]);
+    expect(screen.room.media.subscribers).toEqual([]);
+    expect(screen.room.fullScreen.bigVideo).toBe(teacher.subscribed);
 
     const request = restored(screen, RECOVERY_DELAY_MS);
     expect(screen.logger.texts('warn').at(-1)).toBe('重连......');
@@ -45,11 +45,11 @@ describe('a connection the network took', () => {
     request.completion(['t2']);
     const back = new ReportedStream(dataOf('teacher'));
     session.emit('streamCreated', back);
-    expect([screen.subscribers, screen.bigVideo]).toEqual([[back.subscribed], back.subscribed]);
+    expect([screen.room.media.subscribers, screen.room.fullScreen.bigVideo]).toEqual([[back.subscribed], back.subscribed]);
     session.lastConnect.result.resolve();
     await flush();
-    expect(screen.media.state).toBe('joined');
-    expect(screen.bigVideo).toBe(back.subscribed);
+    expect(screen.room.media.state).toBe('joined');
+    expect(screen.room.fullScreen.bigVideo).toBe(back.subscribed);
   });
 
   it('ended by the server, is written and not recovered; its streams end as any other', async () => {
@@ -57,7 +57,7 @@ describe('a connection the network took', () => {
     session.emit('disconnected', { lost: false, reason: 'forceDisconnectByServer' });
     session.emit('streamDestroyed', teacher.ended());
     expect(screen.logger.texts('warn')).toEqual(['media session ended by the media server: forceDisconnectByServer']);
-    expect([screen.media.state, screen.bigVideo, session.restorationWatches]).toEqual(['unconnected', undefined, 0]);
+    expect([screen.room.media.state, screen.room.fullScreen.bigVideo, session.restorationWatches]).toEqual(['unconnected', undefined, 0]);
     session.emit('reconnected');
     screen.clock.advance(60_000);
     expect(screen.tokenRequests).toEqual([]);
@@ -69,16 +69,16 @@ describe('signs of a network change', () => {
     const { screen, session } = await watchingTeacher();
     session.emit('weak');
     expect(screen.signs).toEqual(["a stream's media path stopped"]);
-    screen.media.checkConnection();
+    screen.room.media.checkConnection();
     session.emit('disconnected', { lost: true, reason: 'networkDisconnect' });
     expect(screen.signs).toEqual(["a stream's media path stopped", 'the media connection was lost']);
-    screen.media.checkConnection();
+    screen.room.media.checkConnection();
     expect(session.checks).toBe(2);
     restored(screen, RECOVERY_DELAY_MS);
     expect(screen.signs.at(-1)).toBe('the media server is reachable again');
-    screen.media.checkConnection();
-    screen.leave();
-    screen.media.checkConnection();
+    screen.room.media.checkConnection();
+    screen.room.leave();
+    screen.room.media.checkConnection();
     expect(session.checks).toBe(2);
   });
 });
@@ -87,20 +87,20 @@ describe('a recovery', () => {
   it('keeps the full screen on a participant who comes back, and closes it when the connect completes without them', async () => {
     const { screen, session, teacher } = await watchingTeacher();
     restored(screen, RECOVERY_DELAY_MS).completion(['t2']);
-    expect(screen.bigVideo).toBe(teacher.subscribed);
+    expect(screen.room.fullScreen.bigVideo).toBe(teacher.subscribed);
     session.emit('streamDestroyed', teacher.ended());
     // Another participant's stream does not take the full screen.
     const other = new ReportedStream(dataOf('9'));
     session.emit('streamCreated', other);
-    expect([screen.subscribers, screen.bigVideo]).toEqual([[other.subscribed], teacher.subscribed]);
+    expect([screen.room.media.subscribers, screen.room.fullScreen.bigVideo]).toEqual([[other.subscribed], teacher.subscribed]);
     session.lastConnect.result.resolve();
     await flush();
-    expect(screen.bigVideo).toBeUndefined();
+    expect(screen.room.fullScreen.bigVideo).toBeUndefined();
   });
 
-  const choices: Array<[string, (s: MediaScreen, classmate: ReportedStream) => void, (classmate: ReportedStream) => unknown]> = [
-    ['closed it', (s) => (s.bigVideo = undefined), () => undefined],
-    ['opened a classmate', (s, classmate) => (s.bigVideo = classmate.subscribed), (classmate) => classmate.subscribed],
+  const choices: Array<[string, (s: FakeClassroom, classmate: ReportedStream) => void, (classmate: ReportedStream) => unknown]> = [
+    ['closed it', (s) => s.room.fullScreen.show(undefined), () => undefined],
+    ['opened a classmate', (s, classmate) => s.room.fullScreen.show(classmate.subscribed), (classmate) => classmate.subscribed],
   ];
   it.each(choices)('does not reopen the full screen on the participant who comes back when the student meanwhile %s', async (_name, choose, shown) => {
     const { screen, session, teacher } = await watchingTeacher();
@@ -112,10 +112,10 @@ describe('a recovery', () => {
     session.emit('streamCreated', new ReportedStream(dataOf('teacher')));
     session.lastConnect.result.resolve();
     await flush();
-    expect(screen.bigVideo).toBe(shown(classmate));
+    expect(screen.room.fullScreen.bigVideo).toBe(shown(classmate));
   });
 
-  const losses: Array<[string, (screen: MediaScreen) => void | Promise<void>]> = [
+  const losses: Array<[string, (screen: FakeClassroom) => void | Promise<void>]> = [
     ['the token request gets no reply', (s) => s.tokenRequests.at(-1)!.failed!('no-reply')],
     ['the token reply does not come in time', (s) => s.clock.advance(TOKEN_REPLY_DEADLINE_MS)],
     [
@@ -140,18 +140,18 @@ describe('a recovery', () => {
     for (const wait of waits) {
       restored(screen, wait);
       await lose(screen);
-      expect(screen.media.state).toBe('lost');
+      expect(screen.room.media.state).toBe('lost');
     }
     expect(session.restorationWatches).toBe(waits.length);
     // The full screen waits all along; a recovery that joins starts the waits afresh.
-    expect(screen.bigVideo).toBeDefined();
+    expect(screen.room.fullScreen.bigVideo).toBeDefined();
     restored(screen, 30000).completion(['t']);
     session.lastConnect.result.resolve();
     await flush();
     restored(screen, RECOVERY_DELAY_MS);
   });
 
-  const refusals: Array<[string, (screen: MediaScreen) => void | Promise<void>, string[]]> = [
+  const refusals: Array<[string, (screen: FakeClassroom) => void | Promise<void>, string[]]> = [
     ['a status other than 200', (s) => s.tokenRequests[0].failed!('refused'), []],
     ['a reply that is not JSON', (s) => s.tokenRequests[0].completion(undefined), []],
     ['a null reply', (s) => s.tokenRequests[0].completion(null), ['warn media session not connected again: the token reply is null']],
@@ -170,9 +170,9 @@ describe('a recovery', () => {
     restored(screen, RECOVERY_DELAY_MS);
     session.emit('streamDestroyed', teacher.ended());
     await refuse(screen);
-    expect(screen.media.state).toBe('unconnected');
+    expect(screen.room.media.state).toBe('unconnected');
     expect(screen.logger.lines.filter((l) => l.text !== '重连......').map((l) => `${l.kind} ${l.text}`)).toEqual(lines);
-    expect(screen.bigVideo).toBeUndefined();
+    expect(screen.room.fullScreen.bigVideo).toBeUndefined();
     session.emit('reconnected');
     screen.clock.advance(60_000);
     expect(screen.tokenRequests).toHaveLength(1);
@@ -193,28 +193,28 @@ describe('a recovery', () => {
 
 describe('a first connect', () => {
   it('lost on the way is written and recovered at the next restoration, which then resumes co-hosting', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.connecting(true);
     const session = screen.client.session;
     session.lastConnect.result.reject({ code: undefined, message: 'Request has timed out', lost: true });
     await flush();
     expect(screen.logger.texts()).toEqual(['连接到会话时出错: undefined Request has timed out']);
-    expect([screen.media.state, session.restorationWatches, screen.mai_text]).toEqual(['lost', 1, 'Idle']);
+    expect([screen.room.media.state, session.restorationWatches, screen.room.coHost.mai_text]).toEqual(['lost', 1, 'Idle']);
     restored(screen, RECOVERY_DELAY_MS).completion(['t2']);
     session.lastConnect.result.resolve();
     await flush();
     expect(screen.logger.texts()).toContain('接受重连');
-    expect([screen.mai_text, screen.client.publishers.length]).toEqual(['Live', 1]);
+    expect([screen.room.coHost.mai_text, screen.client.publishers.length]).toEqual(['Live', 1]);
   });
 
   it('that never settles is abandoned at the deadline as a loss', async () => {
-    const screen = new MediaScreen();
+    const screen = new FakeClassroom();
     await screen.connecting(false);
     screen.clock.advance(CONNECT_DEADLINE_MS);
-    expect([screen.media.state, screen.client.session.disconnects, screen.client.session.restorationWatches]).toEqual(['lost', 1, 1]);
+    expect([screen.room.media.state, screen.client.session.disconnects, screen.client.session.restorationWatches]).toEqual(['lost', 1, 1]);
     // Settling after the deadline changes nothing.
     screen.client.session.lastConnect.result.resolve();
     await flush();
-    expect(screen.media.state).toBe('lost');
+    expect(screen.room.media.state).toBe('lost');
   });
 });

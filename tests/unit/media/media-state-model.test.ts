@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { FacingMode } from '../../../src/media/capture';
 import { Deferred, FakePublisher, ReportedStream, dataOf, flush } from '../fakes/media';
-import { MediaScreen } from '../fakes/media-screen';
+import { FakeClassroom } from '../fakes/classroom';
 
 // Random schedules of everything that reaches the media session and co-host publishing: the media
 // code loading, tokens, connects, remote streams, the connection coming back, the teacher's
@@ -58,7 +58,7 @@ class Drive {
   readonly captures: Array<Deferred<MediaStream>> = [];
   readonly liveTracks = new Set<string>();
   private nextTrack = 0;
-  readonly screen = new MediaScreen({ capture: (facing) => this.capture(facing) });
+  readonly screen = new FakeClassroom({ capture: (facing) => this.capture(facing) });
   private readonly reported: ReportedStream[] = [];
   private readonly settledConnects = new Set<unknown>();
   private readonly settledPublishes = new Set<unknown>();
@@ -70,7 +70,7 @@ class Drive {
   classHeard = false;
 
   constructor(isElearningLive: boolean) {
-    void this.screen.media.join(isElearningLive);
+    void this.screen.room.media.join(isElearningLive);
   }
 
   private capture(_facing: FacingMode): Promise<MediaStream> {
@@ -114,11 +114,11 @@ class Drive {
         break;
       }
       case 'lost': {
-        if (!session || screen.media.state !== 'joined') break;
+        if (!session || screen.room.media.state !== 'joined') break;
         session.emit('disconnected', { lost: true, reason: 'networkDisconnect' });
         for (const p of this.published) this.endedByDisconnect.add(p);
         // The adapter reports the streams of the lost connection ended.
-        for (const stream of this.reported) if (screen.subscribers.includes(stream.subscribed)) session.emit('streamDestroyed', stream.ended());
+        for (const stream of this.reported) if (screen.room.media.subscribers.includes(stream.subscribed)) session.emit('streamDestroyed', stream.ended());
         break;
       }
       case 'tokenFailed':
@@ -145,7 +145,7 @@ class Drive {
         break;
       }
       case 'classFrame':
-        screen.coHost.heardFromClass();
+        screen.room.coHost.heardFromClass();
         this.classHeard = true;
         break;
       case 'recover': {
@@ -164,10 +164,10 @@ class Drive {
         break;
       }
       case 'agree':
-        screen.coHost.agree();
+        screen.room.coHost.agree();
         break;
       case 'endCohost':
-        screen.coHost.end();
+        screen.room.coHost.end();
         break;
       case 'publish': {
         const pending = session?.publishes.find((p) => !this.settledPublishes.has(p));
@@ -187,17 +187,17 @@ class Drive {
       }
       case 'switch':
         // Reachable only from the own stream shown full screen.
-        if (screen.bigVideo && screen.bigVideo === screen.publisher) screen.cohost.click_changePhoto();
+        if (screen.room.fullScreen.bigVideo && screen.room.fullScreen.bigVideo === screen.room.coHost.publishing.publisher) screen.room.coHost.publishing.click_changePhoto();
         break;
       case 'openOwn':
-        if (screen.publisher && screen.isShowPublisher && !screen.bigVideo) screen.bigVideo = screen.publisher;
+        if (screen.room.coHost.publishing.publisher && screen.room.coHost.publishing.isShowPublisher && !screen.room.fullScreen.bigVideo) screen.room.fullScreen.show(screen.room.coHost.publishing.publisher);
         break;
       case 'advance':
         screen.clock.advance(s.ms);
         break;
       case 'leave':
         this.left = true;
-        screen.leave();
+        screen.room.leave();
         break;
     }
     await flush();
@@ -211,27 +211,27 @@ class Drive {
     };
     // One pending timer of each kind at most: the recovery and the reopening after a switch.
     if (screen.clock.pending > 2) fail(`${screen.clock.pending} timers pending`);
-    const subs = screen.subscribers;
+    const subs = screen.room.media.subscribers;
     if (new Set(subs).size !== subs.length) fail('a stream listed twice');
     for (const h of subs) if (h.connectionData === dataOf('8') || h.connectionData === 'not json') fail('own or unreadable stream subscribed');
     if (this.session && this.session.connects.filter((c) => !this.settledConnects.has(c)).length > 1) fail('two connects at once');
     const unreleased = this.screen.client.publishers.filter((p) => !p.released);
     if (unreleased.length > 1) fail('two cameras held at once');
     for (const p of this.published) {
-      if (p !== screen.publisher && !(p.released && (this.session?.unpublished.includes(p) || this.endedByDisconnect.has(p) || this.left))) fail('a published stream the screen no longer holds');
+      if (p !== screen.room.coHost.publishing.publisher && !(p.released && (this.session?.unpublished.includes(p) || this.endedByDisconnect.has(p) || this.left))) fail('a published stream the screen no longer holds');
     }
-    if (screen.mai_text === 'Idle' && screen.publisher) fail('published after the end of co-hosting');
+    if (screen.room.coHost.mai_text === 'Idle' && screen.room.coHost.publishing.publisher) fail('published after the end of co-hosting');
     // Co-hosting is the teacher's to end: a joined connection carries the own stream or its start.
-    if (this.classHeard && screen.media.state === 'joined' && screen.mai_text === 'Live' && !['starting', 'published'].includes(screen.cohost.state)) fail('co-hosting off the air on a joined connection');
-    if (screen.mai_text === 'Idle' && this.liveTracks.size > 0 && this.captures.length === 0) fail('a capture track live after the end of co-hosting');
+    if (this.classHeard && screen.room.media.state === 'joined' && screen.room.coHost.mai_text === 'Live' && !['starting', 'published'].includes(screen.room.coHost.publishing.state)) fail('co-hosting off the air on a joined connection');
+    if (screen.room.coHost.mai_text === 'Idle' && this.liveTracks.size > 0 && this.captures.length === 0) fail('a capture track live after the end of co-hosting');
     if (this.left) {
       if (unreleased.length > 0 || this.liveTracks.size > 0) fail('a camera held after leaving');
       if (screen.clock.pending > 0) fail('a timer left after leaving');
-    } else if (screen.bigVideo && !subs.includes(screen.bigVideo) && screen.bigVideo !== screen.publisher) {
+    } else if (screen.room.fullScreen.bigVideo && !subs.includes(screen.room.fullScreen.bigVideo) && screen.room.fullScreen.bigVideo !== screen.room.coHost.publishing.publisher) {
       // Only a recovery keeps the full screen waiting for its participant's stream.
-      if (!['lost', 'reconnecting'].includes(screen.media.state)) fail('full screen on a stream that is gone');
+      if (!['lost', 'reconnecting'].includes(screen.room.media.state)) fail('full screen on a stream that is gone');
     }
-    if (screen.media.state === 'lost' && this.session && this.session.restorationWatches === 0) fail('lost without watching for the media server');
+    if (screen.room.media.state === 'lost' && this.session && this.session.restorationWatches === 0) fail('lost without watching for the media server');
   }
 }
 
@@ -251,7 +251,7 @@ describe('the media session and co-host publishing against their invariants', ()
           steps += 1;
           drive.check();
         }
-        drive.screen.leave();
+        drive.screen.room.leave();
         drive.left = true;
         await flush();
         drive.check();
