@@ -2,6 +2,7 @@ import type { ReactiveControllerHost } from 'lit';
 import { PermissionRequestError } from '../host/android-permissions';
 import type { Platform } from '../host/host';
 import type { Logger } from '../lib/log';
+import { StateCell } from '../lib/state';
 import { OneShotTimer, type TimerSource } from '../lib/timer';
 import { stopTracks, type CaptureCamera, type FacingMode } from './capture';
 import type { MediaClient, MediaSession, PublisherHandle, PublisherSettings, StreamHandle } from './port';
@@ -32,6 +33,19 @@ interface Attempt {
   cancelled: boolean;
   publisher?: PublisherHandle;
   capture?: MediaStream;
+}
+
+/** What the state is read from: the start under way, the own publisher, and the publisher whose stream the connection took. */
+interface Held {
+  attempt: Attempt | undefined;
+  own: PublisherHandle | undefined;
+  lost: PublisherHandle | undefined;
+}
+
+function stateOf({ attempt, own, lost }: Held): PublishingState {
+  if (attempt) return 'starting';
+  if (!own) return 'unpublished';
+  return own === lost ? 'lost' : 'published';
 }
 
 export function publisherSettings(tracks?: MediaStream): PublisherSettings {
@@ -67,20 +81,20 @@ const tryStep = (step: () => unknown): void => {
  * cancels it, and whatever camera it holds or still gets is released.
  */
 export class Publishing {
-  private attempt: Attempt | undefined;
-  private lost: PublisherHandle | undefined;
+  private held: Held = { attempt: undefined, own: undefined, lost: undefined };
+  private readonly phase: StateCell<PublishingState>;
   private readonly reopen: OneShotTimer;
-  private own: PublisherHandle | undefined = undefined;
   private showOwn = true;
   private backCamera = false;
 
   constructor(private readonly deps: PublishingDeps) {
+    this.phase = new StateCell<PublishingState>('co-host publishing', 'unpublished', deps.logger);
     this.reopen = new OneShotTimer(deps.timers, REOPEN_DELAY_MS, () => this.openOwnFullscreen());
   }
 
   /** The own published stream. */
   get publisher(): PublisherHandle | undefined {
-    return this.own;
+    return this.held.own;
   }
 
   /** Whether the own thumbnail shows while publishing. */
@@ -94,9 +108,13 @@ export class Publishing {
   }
 
   get state(): PublishingState {
-    if (this.attempt) return 'starting';
-    if (!this.own) return 'unpublished';
-    return this.own === this.lost ? 'lost' : 'published';
+    return this.phase.value;
+  }
+
+  /** Every change of what the state is read from goes through here, which writes a real change of state as "a -> b". */
+  private update(change: Partial<Held>): void {
+    this.held = { ...this.held, ...change };
+    this.phase.set(stateOf(this.held));
   }
 
   /** Co-hosting resumed at the join: the own thumbnail may show again. */
@@ -129,7 +147,7 @@ export class Publishing {
     if (this.deps.platform === 'android') {
       logger.log('Android platform');
       this.deps.checkAndroidPermissions().then(publish, (err: unknown) => {
-        if (this.attempt !== attempt) return;
+        if (this.held.attempt !== attempt) return;
         // A failed request has written its own line.
         if (!(err instanceof PermissionRequestError)) logger.error(err);
         this.failed(attempt);
@@ -148,7 +166,7 @@ export class Publishing {
   unPublisher(): void {
     this.deps.fullScreen.close();
     this.showOwn = false;
-    const publisher = this.own;
+    const publisher = this.held.own;
     const session = this.deps.media.session;
     if (publisher) {
       tryStep(() => publisher.publishAudio(false));
@@ -156,9 +174,7 @@ export class Publishing {
       if (session) tryStep(() => session.unpublish(publisher));
       publisher.release();
     }
-    this.cancelStart();
-    this.lost = undefined;
-    this.own = undefined;
+    this.stopStart({ own: undefined, lost: undefined });
     this.deps.host.requestUpdate();
   }
 
@@ -187,7 +203,7 @@ export class Publishing {
         this.publish(attempt, captured, published);
       },
       (err: unknown) => {
-        if (this.attempt !== attempt) return;
+        if (this.held.attempt !== attempt) return;
         this.deps.logger.error('camera capture failed:', this.cause(err));
         this.failed(attempt);
       },
@@ -200,11 +216,9 @@ export class Publishing {
    * connection comes back.
    */
   connectionLost(): void {
-    this.cancelStart();
-    const publisher = this.own;
-    if (!publisher) return;
-    this.lost = publisher;
-    publisher.release();
+    const publisher = this.held.own;
+    this.stopStart(publisher ? { lost: publisher } : {});
+    publisher?.release();
   }
 
   /** The session will not connect again: what waited for it gives up, and the screen does not claim live. */
@@ -217,9 +231,8 @@ export class Publishing {
 
   /** The page leaves the session: nothing pending goes on, no camera stays open, and the publisher is forgotten without a refresh. */
   release(): void {
-    this.own?.release();
-    this.cancelStart();
-    this.own = undefined;
+    this.held.own?.release();
+    this.stopStart({ own: undefined });
   }
 
   private publish(attempt: Attempt, tracks: MediaStream | undefined, published: () => void): void {
@@ -255,17 +268,17 @@ export class Publishing {
           tryStep(() => session.unpublish(publisher));
           return publisher.release();
         }
-        this.finish(attempt);
         // A lost stream this one replaces no longer shows full screen.
-        if (this.own && fullScreen.bigVideo === this.own) fullScreen.close();
-        this.own = publisher;
+        const replaced = this.held.own;
+        if (replaced && fullScreen.bigVideo === replaced) fullScreen.close();
+        this.update({ attempt: this.held.attempt === attempt ? undefined : this.held.attempt, own: publisher });
         this.showOwn = true;
         published();
         this.deps.host.requestUpdate();
       },
       (err: unknown) => {
         publisher.release();
-        if (this.attempt !== attempt) return;
+        if (this.held.attempt !== attempt) return;
         logger.error('co-host publish failed:', this.cause(err));
         this.failed(attempt);
       },
@@ -279,7 +292,7 @@ export class Publishing {
 
   /** Nothing got published: the screen does not claim live, and the student may apply again. */
   private failed(attempt: Attempt): void {
-    if (this.attempt !== attempt) return;
+    if (this.held.attempt !== attempt) return;
     this.finish(attempt);
     this.giveUp();
   }
@@ -292,34 +305,39 @@ export class Publishing {
 
   /** The stream that ended with an earlier connection: its thumbnail and an own full screen go. */
   private forgetLost(): void {
-    const lost = this.own;
+    const lost = this.held.own;
     if (!lost) return;
     if (this.deps.fullScreen.bigVideo === lost) this.deps.fullScreen.close();
     lost.release();
-    this.own = undefined;
-    this.lost = undefined;
+    this.update({ own: undefined, lost: undefined });
     this.deps.host.requestUpdate();
   }
 
   private openOwnFullscreen(): void {
-    if (this.own) this.deps.fullScreen.show(this.own, true);
+    const own = this.held.own;
+    if (own) this.deps.fullScreen.show(own, true);
   }
 
   private begin(): Attempt {
-    this.cancelStart();
-    this.attempt = { cancelled: false };
-    return this.attempt;
+    const attempt: Attempt = { cancelled: false };
+    this.stopStart({ attempt });
+    return attempt;
   }
 
   private finish(attempt: Attempt): void {
-    if (this.attempt === attempt) this.attempt = undefined;
+    if (this.held.attempt === attempt) this.update({ attempt: undefined });
   }
 
   /** A start under way goes no further (class over, a loss, a new start), and its camera is let go. */
   cancelStart(): void {
+    this.stopStart({});
+  }
+
+  /** Cancels the start under way along with `change`, in one change of state. */
+  private stopStart(change: Partial<Held>): void {
     this.reopen.cancel();
-    const attempt = this.attempt;
-    this.attempt = undefined;
+    const attempt = this.held.attempt;
+    this.update({ attempt: undefined, ...change });
     if (!attempt) return;
     attempt.cancelled = true;
     attempt.publisher?.release();

@@ -1,6 +1,7 @@
 import type { ReactiveControllerHost } from 'lit';
 import type { Json } from '../lib/json';
 import type { Logger } from '../lib/log';
+import { StateCell } from '../lib/state';
 import { Subscriptions } from '../lib/subscriptions';
 import type { TimerSource } from '../lib/timer';
 import type { ParamValue } from '../net/protocol';
@@ -58,7 +59,7 @@ export type MediaSessionState = 'no-session' | 'loading-client' | 'waiting-for-t
 
 /** The student's membership in the class's media session: joining, received streams, recoveries, leaving. */
 export class MediaSessionFlow {
-  private current: MediaSessionState = 'no-session';
+  private readonly phase: StateCell<MediaSessionState>;
   private readonly recovery: Recovery;
   private cancelJoin: () => void = () => {};
   private client: MediaClient | undefined = undefined;
@@ -68,6 +69,7 @@ export class MediaSessionFlow {
   private readonly subscriptions = new Subscriptions();
 
   constructor(private readonly deps: MediaSessionDeps) {
+    this.phase = new StateCell<MediaSessionState>('media session', 'no-session', deps.logger);
     this.recovery = new Recovery(
       {
         logger: deps.logger,
@@ -122,26 +124,22 @@ export class MediaSessionFlow {
   }
 
   get state(): MediaSessionState {
-    return this.current;
+    return this.phase.value;
   }
 
   /** A connect has completed and no loss came since: a publish can go out. */
   get isJoined(): boolean {
-    return this.current === 'joined';
+    return this.state === 'joined';
   }
 
   /** Asked again after every wait: a leave or a recovery may have come meanwhile. */
   private isIn(state: MediaSessionState): boolean {
-    return this.current === state;
-  }
-
-  private moveTo(next: MediaSessionState): void {
-    this.current = next;
+    return this.state === state;
   }
 
   async join(isElearningLive: boolean): Promise<void> {
     if (!this.isIn('no-session')) return;
-    this.moveTo('loading-client');
+    this.phase.set('loading-client');
     this.deps.coHosting.joining(isElearningLive);
     const factory = await this.deps.loader.load();
     if (!this.isIn('loading-client')) return;
@@ -157,11 +155,11 @@ export class MediaSessionFlow {
       session.on('disconnected', (how) => this.onDisconnected(how)),
       session.on('weak', () => this.deps.signs.hint("a stream's media path stopped")),
     );
-    this.moveTo('waiting-for-token');
+    this.phase.set('waiting-for-token');
     const token = await this.getToken();
     if (!this.isIn('waiting-for-token')) return;
     this.lastToken = token;
-    this.moveTo('connecting');
+    this.phase.set('connecting');
     this.cancelJoin = this.connect(session, (o) => this.joinSettled(o));
   }
 
@@ -174,13 +172,13 @@ export class MediaSessionFlow {
   }
 
   private joined(): void {
-    this.moveTo('joined');
+    this.phase.set('joined');
     this.deps.coHosting.connected();
   }
 
   /** Nothing will connect the session again. */
   private end(): void {
-    this.moveTo('unconnected');
+    this.phase.set('unconnected');
     this.deps.coHosting.ended();
   }
 
@@ -214,9 +212,9 @@ export class MediaSessionFlow {
 
   private onReconnected(): void {
     // One recovery at a time, and only for a connection that was made and lost.
-    if (!this.isIn('joined') && !this.isIn('lost')) return this.deps.logger.log(`media connection restored while ${this.current}: nothing to redo`);
+    if (!this.isIn('joined') && !this.isIn('lost')) return this.deps.logger.log(`media connection restored while ${this.state}: nothing to redo`);
     this.deps.logger.warn('重连......');
-    this.moveTo('reconnecting');
+    this.phase.set('reconnecting');
     // The network is back: so may be the class connection, which no event of the page's tells.
     this.deps.signs.hint('the media server is reachable again');
     this.joinedSession?.disconnect();
@@ -248,14 +246,14 @@ export class MediaSessionFlow {
   /** The network took the connection: the next time the media server is reachable, a recovery runs. */
   private lose(why: string): void {
     this.deps.signs.hint('the media connection was lost');
-    this.moveTo('lost');
+    this.phase.set('lost');
     this.deps.logger.warn(`media connection lost (${why}): recovering once the media server is reachable, after ${this.recovery.delay} ms`);
     this.joinedSession?.awaitRestoration();
   }
 
   /** Leaves the session and forgets it, without a refresh and without a word to `streams`. */
   leave(): void {
-    this.moveTo('left');
+    this.phase.set('left');
     this.recovery.cancel();
     this.cancelJoin();
     try {

@@ -78,7 +78,7 @@ describe('starting to publish', () => {
   ] as const)('on %s writes %j and creates %i publisher before any permission answer', async (platform, lines, publishers) => {
     const { screen } = await cohostScreen(platform);
     screen.room.coHost.publisher_mai();
-    expect(screen.logger.texts()).toEqual(lines);
+    expect(screen.logger.textsBesideStates()).toEqual(lines);
     expect(screen.client.publishers).toHaveLength(publishers);
   });
 

@@ -1,5 +1,8 @@
 import type { Logger } from '../../../src/lib/log';
 
+/** A change of the media session's or co-host publishing's state, which tests of the other plain lines leave aside. */
+export const isStateChange = (text: string): boolean => /^(media session|co-host publishing) \S+ -> \S+$/.test(text);
+
 export type LogLine = { kind: 'log' | 'warn' | 'error'; text: string };
 
 /** Records every log line as text, so tests can assert the exact lines written. */
@@ -11,5 +14,10 @@ export class RecordingLogger implements Logger {
 
   texts(kind: LogLine['kind'] = 'log'): string[] {
     return this.lines.filter((l) => l.kind === kind).map((l) => l.text);
+  }
+
+  /** The lines of `kind` but the media session's and co-host publishing's changes of state. */
+  textsBesideStates(kind: LogLine['kind'] = 'log'): string[] {
+    return this.texts(kind).filter((text) => !isStateChange(text));
   }
 }

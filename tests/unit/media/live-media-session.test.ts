@@ -24,6 +24,29 @@ describe('joining the media session', () => {
     expect(session.lastConnect.token).toBe('tok-1');
   });
 
+  it('writes each real change of its state and of publishing as "a -> b", a change to the same state not', async () => {
+    const screen = new FakeClassroom();
+    await screen.joined();
+    screen.room.coHost.agree();
+    screen.room.coHost.agree();
+    screen.client.session.lastPublish.result.resolve();
+    await flush();
+    screen.client.session.emit('disconnected', { lost: true, reason: 'networkDisconnect' });
+    screen.room.leave();
+    expect(screen.logger.texts().filter((t) => t.includes(' -> '))).toEqual([
+      'media session no-session -> loading-client',
+      'media session loading-client -> waiting-for-token',
+      'media session waiting-for-token -> connecting',
+      'media session connecting -> joined',
+      'co-host publishing unpublished -> starting',
+      'co-host publishing starting -> published',
+      'co-host publishing published -> lost',
+      'media session joined -> lost',
+      'co-host publishing lost -> unpublished',
+      'media session lost -> left',
+    ]);
+  });
+
   it('keeps the launch parameters typed as received in the metadata', async () => {
     const screen = new FakeClassroom();
     screen.enter({ userId: 8, userName: 42 });
@@ -52,7 +75,7 @@ describe('joining the media session', () => {
     await flush();
     screen.client.session.lastConnect.result.reject({ code: 401, message: 'Token not valid' });
     await flush();
-    expect(screen.logger.texts()).toEqual(['连接到会话时出错: 401 Token not valid']);
+    expect(screen.logger.textsBesideStates()).toEqual(['连接到会话时出错: 401 Token not valid']);
     expect([screen.room.coHost.mai_text, screen.client.publishers.length]).toEqual(['Idle', 0]);
   });
 
@@ -140,7 +163,7 @@ describe('received streams', () => {
     const screen = new FakeClassroom();
     await screen.joined();
     screen.client.session.emit('streamPropertyChanged');
-    expect(screen.logger.texts()).toEqual(['改变事件']);
+    expect(screen.logger.textsBesideStates()).toEqual(['改变事件']);
   });
 });
 
@@ -266,7 +289,7 @@ describe('leaving the media session', () => {
     screen.clock.advance(60_000);
     settle(session.lastConnect.result);
     await flush();
-    expect([screen.room.media.state, screen.room.coHost.mai_text, screen.tokenAsks.length, screen.logger.texts()]).toEqual(['left', 'Idle', 1, []]);
+    expect([screen.room.media.state, screen.room.coHost.mai_text, screen.tokenAsks.length, screen.logger.textsBesideStates()]).toEqual(['left', 'Idle', 1, []]);
     expect([session.disconnects, session.restorationWatches, screen.client.publishers.length]).toEqual([disconnects, 0, 0]);
   });
 

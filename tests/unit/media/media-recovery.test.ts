@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CONNECT_DEADLINE_MS, RECOVERY_DELAY_MS, TOKEN_REPLY_DEADLINE_MS } from '../../../src/media/recovery';
 import { ReportedStream, dataOf, flush } from '../fakes/media';
 import { FakeClassroom } from '../fakes/classroom';
+import { isStateChange } from '../fakes/logger';
 
 /** A joined screen receiving the teacher's stream, shown full screen. */
 async function watchingTeacher(isElearningLive = false) {
@@ -171,7 +172,7 @@ describe('a recovery', () => {
     session.emit('streamDestroyed', teacher.ended());
     await refuse(screen);
     expect(screen.room.media.state).toBe('unconnected');
-    expect(screen.logger.lines.filter((l) => l.text !== '重连......').map((l) => `${l.kind} ${l.text}`)).toEqual(lines);
+    expect(screen.logger.lines.filter((l) => l.text !== '重连......' && !isStateChange(l.text)).map((l) => `${l.kind} ${l.text}`)).toEqual(lines);
     expect(screen.room.fullScreen.bigVideo).toBeUndefined();
     session.emit('reconnected');
     screen.clock.advance(60_000);
@@ -187,7 +188,7 @@ describe('a recovery', () => {
     screen.clock.advance(TOKEN_REPLY_DEADLINE_MS);
     first.completion(['late']);
     expect(session.connects).toHaveLength(1);
-    expect(screen.logger.texts()).toEqual(['media connection restored while reconnecting: nothing to redo']);
+    expect(screen.logger.textsBesideStates()).toEqual(['media connection restored while reconnecting: nothing to redo']);
   });
 });
 
@@ -198,7 +199,7 @@ describe('a first connect', () => {
     const session = screen.client.session;
     session.lastConnect.result.reject({ code: undefined, message: 'Request has timed out', lost: true });
     await flush();
-    expect(screen.logger.texts()).toEqual(['连接到会话时出错: undefined Request has timed out']);
+    expect(screen.logger.textsBesideStates()).toEqual(['连接到会话时出错: undefined Request has timed out']);
     expect([screen.room.media.state, session.restorationWatches, screen.room.coHost.mai_text]).toEqual(['lost', 1, 'Idle']);
     restored(screen, RECOVERY_DELAY_MS).completion(['t2']);
     session.lastConnect.result.resolve();
