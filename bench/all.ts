@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { FIGURE_HEAD, FIGURES_FILE_VARIABLE, figureRow, table, type Section } from './report';
 import { chromiumPath } from '../testing/chromium';
 
-const BENCHES = ['bench/startup.ts', 'bench/media-startup.ts', 'bench/chat.ts', 'bench/media.ts', 'bench/sim-crowd.ts', 'bench/network.ts'];
+const BENCHES = ['bench/startup.ts', 'bench/media-startup.ts', 'bench/chat.ts', 'bench/media.ts', 'bench/sim-crowd.ts', 'bench/first-frame.ts', 'bench/network.ts'];
 
 function chromiumVersion(): string {
   const out = spawnSync(chromiumPath(), ['--version'], { encoding: 'utf8' });

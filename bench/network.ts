@@ -1,61 +1,20 @@
 // npm run bench:network — the classroom on a real (virtual) network, root only: Chromium in a
 // network namespace of its own behind wirefilter, the simulator and its media stand-in on the
-// servers' side (scripts/netns.ts). From navigation to the first teacher frame at 150 ms round
-// trip, the classroom against the bare openvidu-browser page of bench/bare-media/, pairs
-// alternating; then every network drill of the browser tests, side by side, in rounds one after the
-// other, each drill behind its own link: from the network's return until chat comes in, until the
-// message typed meanwhile reaches the class, until the teacher's video decodes again, and until a
-// co-hosting student's camera is on the air again, as medians over the rounds. Prints figures,
-// asserts nothing. PAIRS sets the pairs (5), ROUNDS the rounds (3); TIMELINE=<part of a drill's
-// name> prints that drill's timeline in each round: the page's console and what its sockets, token
-// requests and videos did, against the network's cut and return.
-import type { Page } from 'playwright-core';
+// servers' side (scripts/netns.ts). Every network drill of the browser tests, side by side, in rounds
+// one after the other, each drill behind its own link: from the network's return until chat comes
+// in, until the message typed meanwhile reaches the class, until the teacher's video decodes again,
+// and until a co-hosting student's camera is on the air again, as medians over the rounds (the first
+// frame at start is bench/first-frame.ts's). Prints figures, asserts nothing. ROUNDS sets the rounds
+// (3); TIMELINE=<part of a drill's name> prints that drill's timeline in each round: the page's
+// console and what its sockets, token requests and videos did, against the network's cut and return.
 import { netLabUnavailable } from '../scripts/netns';
 import { DRILLS, enterClass, loseNetwork, onTheAirAfter, openDrill, watchReturn, type DrillPlan, type ReturnTimes } from '../testing/network/drill';
-import { openNetStudent, startNetClass, type NetClass } from '../testing/network/net-class';
+import { startNetClass, type NetClass } from '../testing/network/net-class';
 import { Timeline } from '../testing/network/timeline';
 import { FIGURE_HEAD, figureRow, reportFigures, table, type Figure } from './report';
 
-const PAIRS = Math.max(1, Number(process.env.PAIRS ?? 5));
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 3));
 const TIMELINE = process.env.TIMELINE || undefined;
-const PHONE = { delayMs: 75 };
-const FRAME_WAIT_MS = 60_000;
-
-interface FrameWindow {
-  __firstFrame?: number;
-}
-
-/** Init script: performance.now() of the first frame any video shows. Self-contained. */
-function watchFirstFrame(): void {
-  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-    ...srcObject,
-    set(this: HTMLMediaElement, value: MediaProvider | null) {
-      srcObject.set!.call(this, value);
-      if (value && this instanceof HTMLVideoElement) {
-        this.requestVideoFrameCallback(() => ((window as unknown as FrameWindow).__firstFrame ??= performance.now()));
-      }
-    },
-  });
-}
-
-/** Navigation to the first teacher frame of one page in a fresh browser and class, or NaN. */
-async function firstFrame(room: NetClass, bare: boolean, vid: string): Promise<number> {
-  const prepare = async (page: Page) => {
-    await page.addInitScript(watchFirstFrame);
-  };
-  const s = await openNetStudent(room, { vid, shape: PHONE, bare, prepare });
-  try {
-    const handle = await s.page.waitForFunction(() => (window as unknown as FrameWindow).__firstFrame, undefined, { timeout: FRAME_WAIT_MS });
-    return Number(await handle.jsonValue());
-  } catch {
-    return NaN;
-  } finally {
-    await s.close();
-  }
-}
-
 interface DrillRun {
   times: ReturnTimes;
   timeline?: string;
@@ -92,34 +51,24 @@ async function main(): Promise<void> {
   if (TIMELINE !== undefined && !traced.includes(true)) {
     throw new Error(`TIMELINE=${TIMELINE} names no drill; the drills:\n${DRILLS.map((plan) => plan.name).join('\n')}`);
   }
-  const room = await startNetClass({ bare: true });
+  const room = await startNetClass();
   let stopping: Promise<void> | undefined;
   const stop = () => (stopping ??= room.stop().catch(() => {}));
   const interrupted = () => void stop().finally(() => process.exit(130));
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
   try {
-    const classroom: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < PAIRS; i++) {
-      classroom.push(await firstFrame(room, false, `820${i}`));
-      bare.push(await firstFrame(room, true, `825${i}`));
-      process.stderr.write(`pair ${i + 1}/${PAIRS}: ${classroom[i].toFixed(0)} ms, bare ${bare[i].toFixed(0)} ms\n`);
-    }
     const rounds: DrillRun[][] = [];
     for (let round = 0; round < ROUNDS; round++) rounds.push(await Promise.all(DRILLS.map((_, i) => drill(room, i, round, traced[i]))));
     const runs = (i: number, key: keyof ReturnTimes) => rounds.map((round) => round[i].times[key] ?? NaN);
     const figure = (plan: DrillPlan, i: number, key: keyof ReturnTimes, what: string): Figure => ({ name: `${plan.name}: return → ${what}`, unit: 'ms', runs: runs(i, key) });
-    const figures: Figure[] = [
-      { name: 'navigation → first teacher frame, 150 ms round trip', unit: 'ms', runs: classroom, floor: { name: 'bare page', runs: bare } },
-      ...DRILLS.flatMap((plan, i): Figure[] => [
-        figure(plan, i, 'videoMs', 'teacher video'),
-        figure(plan, i, 'chatInMs', 'chat in'),
-        ...(plan.watch === 'chat' ? [figure(plan, i, 'chatOutMs', 'typed message at the class')] : []),
-        ...(onTheAirAfter(plan) ? [figure(plan, i, 'coHostMs', 'co-host on the air again')] : []),
-      ]),
-    ];
-    const section = { title: `Network (namespaces, wirefilter, nftables; ${PAIRS} alternating pairs, then ${ROUNDS} rounds of every drill side by side)`, figures };
+    const figures = DRILLS.flatMap((plan, i): Figure[] => [
+      figure(plan, i, 'videoMs', 'teacher video'),
+      figure(plan, i, 'chatInMs', 'chat in'),
+      ...(plan.watch === 'chat' ? [figure(plan, i, 'chatOutMs', 'typed message at the class')] : []),
+      ...(onTheAirAfter(plan) ? [figure(plan, i, 'coHostMs', 'co-host on the air again')] : []),
+    ]);
+    const section = { title: `Network (namespaces, wirefilter, nftables; ${ROUNDS} rounds of every drill side by side)`, figures };
     reportFigures(section);
     console.log(`\n${section.title}\n`);
     console.log(table(FIGURE_HEAD, figures.map(figureRow)));

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { BuildGate } from './build-gate';
 import { guardConnections, serverOptions } from './connections';
@@ -29,6 +30,13 @@ export interface SimServerParts {
   build?: BuildGate;
   limits: SimLimits;
   log: SimLog;
+  /** Serves https and wss with this key and certificate (PEM) instead of http and ws. */
+  tls?: SimTls;
+}
+
+export interface SimTls {
+  key: string;
+  cert: string;
 }
 
 function notFound(res: ServerResponse): void {
@@ -43,7 +51,7 @@ function pathOf(raw: string): URL | null {
   }
 }
 
-/** The simulator's one HTTP server: every page, service and socket on one port. */
+/** The simulator's one HTTP (or HTTPS) server: every page, service and socket on one port. */
 export function createSimServer(parts: SimServerParts): Server {
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const raw = req.url ?? '/';
@@ -66,12 +74,14 @@ export function createSimServer(parts: SimServerParts): Server {
     notFound(res);
   };
 
-  const server = createServer(serverOptions(parts.limits), (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     route(req, res).catch((err: unknown) => {
       parts.log(`http: ${req.method} ${clip(req.url ?? '')}: ${err instanceof Error ? err.stack : String(err)}`);
       send(res, 500, 'text/plain; charset=utf-8', 'simulator error');
     });
-  });
+  };
+  const options = serverOptions(parts.limits);
+  const server: Server = parts.tls ? createTlsServer({ ...options, ...parts.tls }, handle) : createServer(options, handle);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A peer that goes away mid-stream resets the socket; that is no news.

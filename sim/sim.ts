@@ -10,7 +10,7 @@ import type { SimLog } from './log';
 import type { MediaBackend } from './media-port';
 import { avatarAddress } from './pages';
 import { PushServer } from './push-server';
-import { createSimServer } from './server';
+import { createSimServer, type SimTls } from './server';
 import { TokenServer } from './token-server';
 import { WebService } from './webservice';
 
@@ -37,12 +37,14 @@ export interface SimOptions {
    * socket and the media socket wait for each other. By default the media shares `port`.
    */
   mediaPort?: number;
+  /** https and wss on every port, with this key and certificate, instead of http and ws. */
+  tls?: SimTls;
 }
 
 export interface Sim {
   port: number;
   host: string;
-  /** http://HOST:PORT (loopback for a wildcard HOST), as the classroom built for this simulator reaches it. */
+  /** http://HOST:PORT (https with `tls`; loopback for a wildcard HOST), as the classroom built for this simulator reaches it. */
   origin: string;
   /** Where the media server listens: `origin`, or the origin of `mediaPort`. */
   mediaOrigin: string;
@@ -72,7 +74,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   const tokenServer = new TokenServer({ log, slow, createToken });
   const controls = createControls({ classes, push, webService, tokenServer, origin: () => origin, log });
   const build = options.distReady && new BuildGate(options.distReady, log);
-  const parts = { push, webService, tokenServer, controls, media, distDir: options.distDir, build, limits, log };
+  const parts = { push, webService, tokenServer, controls, media, distDir: options.distDir, build, limits, log, tls: options.tls };
   const server = createSimServer(parts);
   const mediaServer = options.mediaPort !== undefined && media ? createSimServer(parts) : undefined;
 
@@ -107,7 +109,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   const port = (server.address() as AddressInfo).port;
   // A wildcard bind is reached through the loopback address from this machine.
   const reachable = /^(0\.0\.0\.0|::)$/.test(host) ? '127.0.0.1' : host;
-  const originOf = (p: number) => `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${p}`;
+  const originOf = (p: number) => `${options.tls ? 'https' : 'http'}://${reachable.includes(':') ? `[${reachable}]` : reachable}:${p}`;
   origin = originOf(port);
 
   return {
