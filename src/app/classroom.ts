@@ -6,6 +6,7 @@ import type { ParamValue } from '../net/protocol';
 import type { AppDeps } from './app-deps';
 import type { MessageListView } from './chat/receive';
 import { CoHost } from './cohost';
+import type { ClassNotice } from './commands';
 import { ClassFollowing } from './following';
 import { FullScreen } from './full-screen';
 import { AfterLogin } from './startup';
@@ -17,10 +18,7 @@ export interface LaunchParameters extends Student {
 }
 
 /** What the classroom's parts need of the screen: its refresh, the frames and the avatar, the notice, the chat list. */
-export interface ClassroomScreen extends WebCallTarget {
-  /** The class-over notice: shown once the class is over, it drops the messages that come after. */
-  readonly isClassOver: boolean;
-  showClassOverNotice(): void;
+export interface ClassroomScreen extends WebCallTarget, ClassNotice {
   readonly chatList: MessageListView;
   /** The Android permissions a publish needs, which the screen names. */
   checkAndroidPermissions(): Promise<void>;

@@ -1,7 +1,13 @@
 import type { Logger } from '../lib/log';
 import { isYes, recordOf, type InfoResult, type ParamValue } from '../net/protocol';
 
-/** What the class commands act on: the screen controller's state and operations. */
+/** The screen's notice, which replaces its content. */
+export interface ClassNotice {
+  readonly isClassOver: boolean;
+  showClassOverNotice(): void;
+}
+
+/** What the class commands act on: the class following's state and operations, and the screen's notice. */
 export interface ClassCommandTarget {
   isFirstLogin: boolean;
   vid: ParamValue;
@@ -11,6 +17,7 @@ export interface ClassCommandTarget {
   getVclassPPTOpenInfo(vid: ParamValue): void;
   showCoursewareFromCommand(data: unknown): void;
   readonly coHost: { agree(): void; end(): void; loginAnswered(isElearningLive: boolean): void };
+  readonly notice: ClassNotice;
   showClassOver(): void;
   receiveChatMessages(data: unknown): void;
   /** Sends the chat messages typed while the class connection was not open. */

@@ -6,7 +6,7 @@ import { HeldChat } from './chat/held-messages';
 import { receiveChatMessages, type MessageListView } from './chat/receive';
 import { openClassConnection, type ClassConnectionTarget } from './class-connection';
 import type { CoHost } from './cohost';
-import { dispatchClassCommand, type ClassCommandTarget } from './commands';
+import { dispatchClassCommand, type ClassCommandTarget, type ClassNotice } from './commands';
 import { loadCommandCourseware, requestAvatar, requestOpenCourseware, type WebCallEnv, type WebCallTarget } from './web-calls';
 
 export interface FollowingDeps {
@@ -22,7 +22,7 @@ export interface FollowingDeps {
   pages: WebCallTarget;
   chatList: MessageListView;
   /** The class-over notice: shown once the class is over, it drops the messages that come after. */
-  notice: { readonly isClassOver: boolean; showClassOverNotice(): void };
+  notice: ClassNotice;
 }
 
 /** Following the class: its connection, the reactions to its commands, and the chat held while it was away. */
@@ -48,6 +48,9 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
   }
   get coHost(): CoHost {
     return this.deps.coHost;
+  }
+  get notice(): ClassNotice {
+    return this.deps.notice;
   }
 
   open(): void {
@@ -77,12 +80,12 @@ export class ClassFollowing implements ClassCommandTarget, ClassConnectionTarget
   showClassOver(): void {
     this.heldChat.discard('the class is over');
     this.coHost.endOfClass();
-    this.deps.notice.showClassOverNotice();
+    this.notice.showClassOverNotice();
   }
 
   receiveChatMessages(data: unknown): void {
     // The notice removed the chat panel for good: late messages are dropped.
-    if (this.deps.notice.isClassOver) return;
+    if (this.notice.isClassOver) return;
     receiveChatMessages(
       { list: this.deps.chatList, userId: this.student.userId, logger: this.logger, echoed: (content) => this.heldChat.confirm(content) },
       data,

@@ -1,4 +1,5 @@
 import type { ClassCommandTarget } from '../../../src/app/commands';
+import { RecordingScreen } from './classroom';
 import { RecordingLogger } from './logger';
 
 /** What the class commands act on, writing each call it gets, with its arguments, to `calls`. */
@@ -12,6 +13,8 @@ export class RecordingCommandTarget implements ClassCommandTarget {
     end: () => this.calls.push('end'),
     loginAnswered: (live: boolean) => this.calls.push(`loginAnswered(${live})`),
   };
+  /** The screen, whose notices go to `calls` too. */
+  readonly notice = new RecordingScreen(this.logger, () => ({ vid: this.vid, userId: '8', userName: '学生', clazzId: '3' }), this.calls);
 
   joinSession(live: boolean): void {
     this.calls.push(`joinSession(${live})`);
