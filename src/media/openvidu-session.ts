@@ -9,11 +9,12 @@ type Listeners = { [K in SessionEventKind]: Array<SessionEventMap[K]> };
 
 /**
  * A check's ping that has no answer by then finds the connection lost: an answer takes one round
- * trip, up to about 600 ms on a phone, and its ping goes out of the queue of requests; a socket whose
- * address is gone (Wi-Fi to mobile data) never answers, where the library itself waits for three
- * pings of 5 s each.
+ * trip, up to about 600 ms on a phone, plus a retransmission where a packet is lost, and its ping
+ * goes out of the queue of requests; a socket whose address is gone (Wi-Fi to mobile data) never
+ * answers, where the library itself waits for three pings of 5 s each. The class connection's
+ * check waits as long.
  */
-export const CHECK_ANSWER_MS = 2_500;
+export const CHECK_ANSWER_MS = 2_000;
 
 /** Connections let go whose reconnection loop may still be trying; older ones are forgotten. */
 const ABANDONED_KEPT = 4;

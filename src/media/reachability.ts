@@ -6,13 +6,14 @@ export type ProbeSocket = Pick<WebSocket, 'onopen' | 'onclose' | 'close'>;
 export type ProbeSocketFactory = (address: string) => ProbeSocket;
 
 /**
- * When the tries start, from the moment a loss is seen: soon at first, when a short blip is most
- * likely over, then every 5 s. A try still opening at the next start is given up for a fresh one:
- * a dropped network leaves its socket waiting for the kernel's next SYN, and the kernel sends its
- * first five retries a second apart, then backs off (1, 3, 7 s on older kernels). A fresh try every
- * 5 s keeps a SYN going out every second or two, so the return is seen within about a second.
+ * When the tries start, from the moment a loss is seen: a second apart at first, when a short blip
+ * is most likely over, then every 5 s. A try still opening at the next start is given up for a
+ * fresh one: a dropped network leaves its socket waiting for the kernel's next SYN, and the kernel
+ * sends its first five retries a second apart, then backs off (1, 3, 7 s on older kernels). So a
+ * SYN goes out every second or two, and the return is seen within about a second. A try is never
+ * given up sooner than a second: its handshake takes two round trips, 0.3 to 0.6 s on a phone.
  */
-export const PROBE_STARTS_MS = [0, 300, 1200, 2700, 4800] as const;
+export const PROBE_STARTS_MS = [0, 1000, 2000, 3000, 4000] as const;
 export const PROBE_EVERY_MS = 5000;
 
 /**

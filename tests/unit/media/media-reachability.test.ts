@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReachabilityProbe, type ProbeSocket } from '../../../src/media/reachability';
+import { PROBE_STARTS_MS, ReachabilityProbe, type ProbeSocket } from '../../../src/media/reachability';
 import { ManualClock } from '../../../testing/manual-clock';
 
 /** A signalling socket the test opens or closes; it records how it was closed. */
@@ -45,12 +45,12 @@ describe('the media server reachability probe', () => {
     expect(reached()).toBe(1);
   });
 
-  it('tries at 0, 0.3, 1.2, 2.7 and 4.8 s, then every 5 s, one at a time: a try still opening at the next start is given up', () => {
+  it('tries at 0, 1, 2, 3 and 4 s, then every 5 s, one at a time: a try still opening at the next start is given up', () => {
     const { clock, sockets, watch, reached } = probe();
     watch();
     const triesAt: number[] = [];
     let seen = 0;
-    while (clock.now() <= 20_000) {
+    while (clock.now() <= 15_000) {
       if (sockets.length > seen) {
         triesAt.push(clock.now());
         // Each try before the newest was given up when the newest started.
@@ -61,10 +61,10 @@ describe('the media server reachability probe', () => {
       if (sockets.length % 2 === 0) sockets.at(-1)!.fails();
       clock.advance(100);
     }
-    expect(triesAt).toEqual([0, 300, 1200, 2700, 4800, 9800, 14_800, 19_800]);
+    expect(triesAt).toEqual([0, 1000, 2000, 3000, 4000, 9000, 14_000]);
     // A late close of a given-up socket starts nothing.
     sockets[0].fails();
-    expect(sockets).toHaveLength(8);
+    expect(sockets).toHaveLength(7);
     sockets.at(-1)!.opens();
     expect([reached(), clock.pending]).toEqual([1, 0]);
   });
@@ -79,7 +79,7 @@ describe('the media server reachability probe', () => {
     p.tryNow();
     expect(sockets).toHaveLength(before + 1);
     expect(sockets[before - 1].closedWith).toBe(1000);
-    clock.advance(300);
+    clock.advance(PROBE_STARTS_MS[1]);
     expect(sockets).toHaveLength(before + 2);
   });
 
@@ -98,7 +98,7 @@ describe('the media server reachability probe', () => {
     watch();
     sockets[0].fails();
     watch();
-    clock.advance(300);
+    clock.advance(PROBE_STARTS_MS[1]);
     expect(sockets).toHaveLength(2);
     watch('ws://other/openvidu?sessionId=S');
     expect(sockets[1].closedWith).toBe(1000);
@@ -113,7 +113,7 @@ describe('the media server reachability probe', () => {
       throw new SyntaxError('bad address');
     }, clock);
     p.watch('not an address', () => {});
-    clock.advance(300);
+    clock.advance(PROBE_STARTS_MS[1]);
     expect(tries).toBe(2);
     p.cancel();
     expect(clock.pending).toBe(0);
