@@ -16,6 +16,7 @@ import { Classroom, type ClassroomScreen } from './classroom';
 import { isIosUserAgent, layoutFor, RESTING_LAYOUT, type KeyboardLayout } from './keyboard';
 import type { Tab } from './panels/bottom-bar';
 import { LayerFocus } from './panels/layer-focus';
+import { RandomNumBoth } from './pages';
 import { screen } from './panels/screen';
 import { bindScreenHandlers, suppressLongPressMenu } from './screen-handlers';
 import { startUp, type StartupTarget } from './startup';
@@ -276,6 +277,9 @@ export class AppComponent extends LitElement implements StartupTarget, Classroom
   }
   getVclassPPTOpenInfo(vid: ParamValue): void {
     this.classroom.following.getVclassPPTOpenInfo(vid);
+  }
+  RandomNumBoth(min: number, max: number): number {
+    return RandomNumBoth(min, max, this.deps.webCalls.random);
   }
   httpPostRequest(path: string, body: Record<string, unknown>, errorText: string, completion: TokenCompletion, failed?: (why: TokenFailure) => void): void {
     this.deps.tokenClient.httpPostRequest(path, body, errorText, completion, failed);
