@@ -8,6 +8,8 @@ import { useClassServer } from './fixtures/suite';
 const suite = useClassServer();
 
 const mixedHeights = (count: number, from = 0) => mixedHeightChat(suite.server.origin, count, from);
+/** Fewer than the newest entries that the list draws of any batch. */
+const BATCH = 15;
 
 /** How far the list is from its end, and its offset. */
 function place(page: Page) {
@@ -19,14 +21,16 @@ function place(page: Page) {
 
 /**
  * A list of 300 entries of true heights, at its end, with the page's frames on a paused clock:
- * the glide steps only when the test runs the clock.
+ * the glide steps only when the test runs the clock. They come a few at a time, as a class chats,
+ * so that each is drawn: of a longer batch, only the newest would be.
  */
 async function openAtEnd() {
   const classroom = await openClassroom(suite.browser, suite.server);
-  for (let from = 0; from < 300; from += 60) {
-    suite.server.push(danmuFrame(mixedHeights(60, from)));
-    const last = mixedHeights(1, from + 59)[0].content;
-    await expect.poll(() => classroom.page.evaluate(() => document.querySelector('#message-list .chat-entry:last-child .chat-bubble')?.textContent)).toBe(last);
+  for (let from = 0; from < 300; from += BATCH) {
+    suite.server.push(danmuFrame(mixedHeights(BATCH, from)));
+    const last = mixedHeights(1, from + BATCH - 1)[0].content;
+    const newest = () => [...document.querySelectorAll('#message-list .chat-bubble')].at(-1)?.textContent;
+    await expect.poll(() => classroom.page.evaluate(newest)).toBe(last);
   }
   await expect.poll(async () => (await place(classroom.page)).below).toBeLessThan(1);
   await classroom.page.clock.install();

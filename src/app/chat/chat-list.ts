@@ -2,6 +2,7 @@ import { Subscriptions } from '../../lib/subscriptions';
 import { KEPT, LiveAnnouncer } from './announcer';
 import type { ChatEntry } from './chat-entry';
 import { EntryChunks } from './chunks';
+import { DrawPacing, type PacingHost } from './draw-pacing';
 import { announcement, EntryView, markFailed } from './entry-view';
 import { keptEntry, type KeptEntry } from './kept-entry';
 import type { MessageListView } from './receive';
@@ -24,12 +25,22 @@ export interface ChatListOptions {
   prefersReducedMotion(): boolean;
 }
 
+type Scheduling = { isInputPending?(): boolean };
+
+/** The page's clock and, where the browser tells, whether input waits to be handled. */
+function pacingHost(win: Window): PacingHost {
+  const scheduling = (win.navigator as { scheduling?: Scheduling }).scheduling;
+  const inputPending = scheduling?.isInputPending?.bind(scheduling);
+  return { now: () => win.performance.now(), ...(inputPending ? { inputPending } : {}) };
+}
+
 /**
  * The message list. Entries are kept, cut to their bounds, for as long as the list lives; they are
- * drawn once per animation frame, however many arrived since the last one, so the list is laid
- * out once a frame instead of once a message. Between frames its layout is clean, and the
- * at-bottom test reads it for free. The student's own entry is drawn at once, within the press.
- * Far from the view, entries are held light and drawn again when the reader comes near them.
+ * drawn in an animation frame, however many arrived since the last one, so the list is laid out
+ * once a frame instead of once a message, and under a flood only every few frames, as the pacing
+ * allows. Between draws its layout is clean, and the at-bottom test reads it for free. The
+ * student's own entry is drawn at once, within the press. Far from the view, entries are held
+ * light and drawn again when the reader comes near them.
  *
  * For screen readers the list is a log. Entries of others are announced politely through the
  * announcer; own entries are not announced at all.
@@ -41,7 +52,12 @@ export class ChatList implements MessageListView {
   private readonly chunks: EntryChunks;
   private readonly prefersReducedMotion: () => boolean;
   private readonly requestAnimationFrame: (callback: (now: number) => void) => number;
+  private readonly setTimeout: (callback: () => void, ms: number) => void;
+  private readonly pacing: DrawPacing;
+  private readonly now: () => number;
   private frameRequested = false;
+  /** The pacing has put the waiting entries off: a timer asks for their frame. */
+  private drawPutOff = false;
   private readonly subscriptions = new Subscriptions();
   /** A scroll to the end has been asked for; it runs once the entries waiting are drawn. */
   private endScrollPending = false;
@@ -62,7 +78,12 @@ export class ChatList implements MessageListView {
 
   constructor({ doc, prefersReducedMotion }: ChatListOptions) {
     this.prefersReducedMotion = prefersReducedMotion;
-    this.requestAnimationFrame = (callback) => doc.defaultView!.requestAnimationFrame(callback);
+    const win = doc.defaultView!;
+    this.requestAnimationFrame = (callback) => win.requestAnimationFrame(callback);
+    this.setTimeout = (callback, ms) => win.setTimeout(callback, ms);
+    const host = pacingHost(win);
+    this.now = host.now;
+    this.pacing = new DrawPacing(host);
     this.element = doc.createElement('div');
     this.element.id = 'message-list';
     this.element.setAttribute('role', 'log');
@@ -111,8 +132,8 @@ export class ChatList implements MessageListView {
   append(entry: ChatEntry): void {
     this.entries.push(keptEntry(entry));
     // The student's own entry shows within the press, after those still waiting.
-    if (entry.side === 'own') this.drawWaiting();
-    else this.requestFrame();
+    if (entry.side === 'own') this.drawPaced();
+    else this.requestDraw();
   }
 
   /** Scrolls to the end with the next frame's entries, or once the current handler is done when none wait. */
@@ -121,7 +142,7 @@ export class ChatList implements MessageListView {
     this.endScrollPending = true;
     queueMicrotask(() => {
       if (this.chunks.placed === this.entries.length) this.runEndScroll();
-      else this.requestFrame();
+      else this.requestDraw();
     });
   }
 
@@ -131,15 +152,43 @@ export class ChatList implements MessageListView {
     this.gliding = false;
   }
 
+  /** A frame for the entries that wait, unless the pacing has put them off and its timer will ask. */
+  private requestDraw(): void {
+    if (!this.drawPutOff) this.requestFrame();
+  }
+
   private requestFrame(): void {
     if (this.frameRequested) return;
     this.frameRequested = true;
     this.requestAnimationFrame((now) => {
       this.frameRequested = false;
-      this.drawWaiting();
-      this.runEndScroll();
+      this.frame();
       if (this.gliding) this.glide(now);
     });
+  }
+
+  /** Chunks that came near are drawn at once; the waiting entries, and the scroll to the end behind them, when the pacing allows. */
+  private frame(): void {
+    const wait = this.chunks.placed < this.entries.length ? this.pacing.waitMs() : 0;
+    if (wait === 0) {
+      this.drawPaced(() => this.runEndScroll());
+      return;
+    }
+    this.chunks.settle();
+    if (this.drawPutOff) return;
+    this.drawPutOff = true;
+    this.setTimeout(() => {
+      this.drawPutOff = false;
+      this.requestFrame();
+    }, wait);
+  }
+
+  /** Draws what waits, and what follows it in the same turn, timed for the pacing. */
+  private drawPaced(then?: () => void): void {
+    const startedAt = this.now();
+    this.drawWaiting();
+    then?.();
+    this.pacing.drew(startedAt);
   }
 
   private drawWaiting(): void {

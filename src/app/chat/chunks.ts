@@ -2,8 +2,8 @@ import { lastOf } from '../../lib/builtins';
 import type { KeptEntry } from './kept-entry';
 
 /**
- * Entries per chunk and chunks per group. Layout after an append walks the open chunk, the open
- * group and the list of groups: about 3 × 64 boxes at any length, instead of every entry.
+ * Entries per chunk and chunks per group, at most. Layout after an append walks the open chunk,
+ * the open group and the list of groups: about 3 × 64 boxes at any length, instead of every entry.
  */
 export const CHUNK_SIZE = 64;
 /** Chunks this far above or below the visible part are drawn, so that a fling finds them ready. */
@@ -12,6 +12,8 @@ const NEAR = '200% 0px';
 const FIRST_ESTIMATE_PX = 70;
 /** Entries that fill the height of any list, at 70 px each: the end of the list in view. */
 const END_IN_VIEW = 16;
+/** The view and the near margins above and below it, in view heights. */
+const NEAR_VIEWS = 3;
 
 /** Near the visible part or not; undefined until the observer has said. */
 type Nearness = boolean | undefined;
@@ -28,6 +30,8 @@ interface Chunk {
   /** Index of its first entry. */
   readonly first: number;
   count: number;
+  /** It takes the next entries; closed when full, or where the newest entries begin to be drawn or end. */
+  open: boolean;
   /** Its entries are drawn; otherwise it is an empty box of their height. */
   drawn: boolean;
   near: Nearness;
@@ -53,6 +57,8 @@ export class EntryChunks {
   private readonly sizes: ResizeObserver | undefined;
   private lightPx = 0;
   private lightEntries = 0;
+  /** The list's height, once the size observer has said. */
+  private viewPx: number | undefined = undefined;
   /** Entries placed in chunks so far. */
   placed = 0;
 
@@ -66,6 +72,7 @@ export class EntryChunks {
     this.nearness = new IntersectionObserver((records) => this.onNearness(records), { root, rootMargin: NEAR });
     const Sizes = (root.ownerDocument.defaultView as { ResizeObserver?: typeof ResizeObserver } | null)?.ResizeObserver;
     this.sizes = Sizes && new Sizes((records) => this.onSizes(records));
+    this.sizes?.observe(root);
   }
 
   /** Stops watching the chunks: the list is gone. */
@@ -75,14 +82,17 @@ export class EntryChunks {
   }
 
   /**
-   * Places the entries not placed yet. A new chunk is drawn when it is the last one, or the one
-   * before while the last is too short to fill the view; others start light.
+   * Places the entries not placed yet. Only the newest are drawn, as many as fill the view and its
+   * near margins: of a longer batch the older ones would be drawn to be scrolled past unseen and
+   * made light again, so they start light. An open chunk of the other kind is closed where it is.
    */
   place(): void {
     const end = this.entries.length;
+    const drawFrom = end - this.newestDrawn();
     while (this.placed < end) {
-      const chunk = this.chunkForNext(end);
-      const upTo = Math.min(end, chunk.first + CHUNK_SIZE);
+      const draw = this.placed >= drawFrom;
+      const chunk = this.chunkForNext(draw);
+      const upTo = Math.min(draw ? end : drawFrom, chunk.first + CHUNK_SIZE);
       if (chunk.drawn) {
         const nodes = this.entries.slice(this.placed, upTo).map(this.draw);
         chunk.element.append(...nodes);
@@ -93,15 +103,26 @@ export class EntryChunks {
       }
       chunk.count = upTo - chunk.first;
       this.placed = upTo;
-      if (chunk.count === CHUNK_SIZE && chunk.drawn && chunk.near === false) this.unsettled.add(chunk);
+      if (chunk.count === CHUNK_SIZE || upTo === drawFrom) this.close(chunk);
     }
+  }
+
+  /** Entries that fill the view and its near margins at the least height an entry takes. */
+  private newestDrawn(): number {
+    if (this.viewPx === undefined) return NEAR_VIEWS * END_IN_VIEW;
+    return Math.max(END_IN_VIEW, Math.ceil((NEAR_VIEWS * this.viewPx) / FIRST_ESTIMATE_PX));
+  }
+
+  private close(chunk: Chunk): void {
+    chunk.open = false;
+    if (chunk.drawn && chunk.near === false) this.unsettled.add(chunk);
   }
 
   /** Draws the chunks that came near, and makes the far ones light once their height is known. */
   settle(): void {
     for (const chunk of this.unsettled) {
       if (chunk.near === true && !chunk.drawn) this.drawAgain(chunk);
-      else if (chunk.near === false && chunk.drawn && chunk.count === CHUNK_SIZE) {
+      else if (chunk.near === false && chunk.drawn && !chunk.open) {
         if (Number.isNaN(chunk.height)) {
           if (this.sizes) continue;
           chunk.height = chunk.element.getBoundingClientRect().height;
@@ -134,23 +155,23 @@ export class EntryChunks {
     return this.lightEntries === 0 ? FIRST_ESTIMATE_PX : this.lightPx / this.lightEntries;
   }
 
-  private chunkForNext(end: number): Chunk {
+  private chunkForNext(drawn: boolean): Chunk {
     let group = lastOf(this.groups);
     const open = group && lastOf(group.chunks);
-    if (open && open.count < CHUNK_SIZE) return open;
+    if (open?.open) {
+      if (open.drawn === drawn) return open;
+      this.close(open);
+    }
     if (!group || group.chunks.length === CHUNK_SIZE) {
       group = { element: this.box('chat-group', this.root), chunks: [], near: undefined };
       this.groups.push(group);
       this.owners.set(group.element, group);
       this.nearness.observe(group.element);
     }
-    const first = this.placed;
-    const lastFirst = Math.floor((end - 1) / CHUNK_SIZE) * CHUNK_SIZE;
-    const inView = first === lastFirst || (first === lastFirst - CHUNK_SIZE && end - lastFirst < END_IN_VIEW);
     const element = this.box('chat-chunk', group.element);
     // A chunk of a far group is far; otherwise it waits for the observer.
     const near = group.near === false ? false : undefined;
-    const chunk: Chunk = { element, group, first, count: 0, drawn: inView, near, height: 0 };
+    const chunk: Chunk = { element, group, first: this.placed, count: 0, open: true, drawn, near, height: 0 };
     group.chunks.push(chunk);
     this.owners.set(element, chunk);
     if (chunk.drawn) this.sizes?.observe(element);
@@ -189,6 +210,10 @@ export class EntryChunks {
 
   private onSizes(records: ResizeObserverEntry[]): void {
     for (const record of records) {
+      if (record.target === this.root) {
+        this.viewPx = record.contentRect.height;
+        continue;
+      }
       const chunk = this.owners.get(record.target) as Chunk;
       // Entries have their box sizes from Safari 15.4 and Chrome 84 on.
       if (chunk.drawn) chunk.height = record.borderBoxSize?.[0]?.blockSize ?? record.target.getBoundingClientRect().height;
