@@ -1,10 +1,10 @@
 // The floods of bench:chat, sent by the class server over the page's real socket: single-message
 // frames at a steady rate, frames of 1,000 pushed at once, and single frames of 16 MiB. While a
-// flood goes on the server pings the page and the statistics tab is tapped, as a finger does; the
-// same probes on the idle page before it are the floor.
+// flood goes on the server pings the page and the statistics tab is tapped, as a finger does, and
+// on a throttled CPU the send button too; the same probes on the idle page before it are the floor.
 import type { CDPSession, Page } from 'playwright-core';
 import type { ClassServer } from '../testing/class-server';
-import { awaitPongs, centreOf, longTasks, memory, mainThread, PING, shownAt, tabSwitchTimes, tap, type Memory } from './chat-probes';
+import { awaitPongs, centreOf, longTasks, memory, mainThread, PING, sendTimes, shownAt, tabSwitchTimes, tap, type Memory } from './chat-probes';
 
 export interface Session {
   server: ClassServer;
@@ -16,6 +16,14 @@ export interface Session {
 export interface Responsiveness {
   pingMs: number[];
   tapMs: number[];
+  /** From a tap on the send button to the frame that showed the own entry; none unless asked for. */
+  sendMs: number[];
+}
+
+export interface FloodOptions {
+  pingEveryMs?: number;
+  /** The send button is tapped after each switch back to the chat. */
+  sendTaps?: boolean;
 }
 
 export interface FloodFigures extends Responsiveness {
@@ -52,37 +60,67 @@ export function frameOf(items: unknown[]): string {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Point = { x: number; y: number };
-type Tabs = { statistics: Point; chat: Point };
+type Targets = { statistics: Point; chat: Point; send: Point };
 
-/** Where the tabs are, read before a flood: the page may be slow to answer during it. */
-async function tabs(page: Page): Promise<Tabs> {
-  return { statistics: await centreOf(page, '#statistics-tab'), chat: await centreOf(page, '#chat-tab') };
+/** Where the tabs and the send button are, read before a flood: the page may be slow to answer during it. */
+async function targets(page: Page): Promise<Targets> {
+  return { statistics: await centreOf(page, '#statistics-tab'), chat: await centreOf(page, '#chat-tab'), send: await centreOf(page, '#send-button') };
 }
 
-/** Taps the statistics tab and, a moment later, the chat tab, at least once and until `done`; the times of the taps. */
-async function tapWhile(s: Session, { statistics, chat }: Tabs, done: () => boolean, firstAfterMs: number): Promise<number[]> {
-  const sent: number[] = [];
+interface Taps {
+  tabs: number[];
+  sends: number[];
+}
+
+/**
+ * Taps the statistics tab and, a moment later, the chat tab, at least once and until `done`; with
+ * `sendTaps`, once the chat shows again, a text goes into the chat input and the send button is
+ * tapped. The times of the taps.
+ */
+async function tapWhile(s: Session, at: Targets, done: () => boolean, firstAfterMs: number, sendTaps = false): Promise<Taps> {
+  const taps: Taps = { tabs: [], sends: [] };
+  const switchesBefore = (await tabSwitchTimes(s.page)).length;
   await sleep(firstAfterMs);
   do {
-    sent.push(await tap(s.cdp, statistics));
+    const started = Date.now();
+    taps.tabs.push(await tap(s.cdp, at.statistics));
     await sleep(STATISTICS_SHOWN_MS);
-    sent.push(await tap(s.cdp, chat));
-    await sleep(TAP_EVERY_MS - STATISTICS_SHOWN_MS);
+    taps.tabs.push(await tap(s.cdp, at.chat));
+    if (sendTaps) {
+      await drawnSwitches(s.page, switchesBefore + taps.tabs.length);
+      await s.page.evaluate((n) => ((document.getElementById('chat-input') as HTMLInputElement).value = `发送 ${n}`), taps.sends.length);
+      taps.sends.push(await tap(s.cdp, at.send));
+    }
+    await sleep(started + TAP_EVERY_MS - Date.now());
   } while (!done());
-  return sent;
+  return taps;
 }
 
-/** Each tap's time to its switch drawn; the switches before `from` belong to earlier taps. */
-async function tapLatencies(page: Page, sent: number[], from: number): Promise<number[]> {
-  let switches = await tabSwitchTimes(page);
-  while (switches.length < from + sent.length) {
-    await sleep(200);
-    switches = await tabSwitchTimes(page);
+/** The tab switches drawn, once there are `count` of them. */
+async function drawnSwitches(page: Page, count: number): Promise<number[]> {
+  for (;;) {
+    const switches = await tabSwitchTimes(page);
+    if (switches.length >= count) return switches;
+    await sleep(50);
   }
-  return sent.map((t, i) => switches[from + i] - t);
 }
 
-/** Pings and two tab switches on the page at rest. */
+/** Each tap's time to its effect drawn; the switches and sends before `from` belong to earlier taps. */
+async function tapLatencies(page: Page, taps: Taps, from: { switches: number; sends: number }): Promise<Responsiveness> {
+  const switches = await drawnSwitches(page, from.switches + taps.tabs.length);
+  let sends = await sendTimes(page);
+  while (sends.length < from.sends + taps.sends.length) {
+    await sleep(200);
+    sends = await sendTimes(page);
+  }
+  return {
+    pingMs: [],
+    tapMs: taps.tabs.map((t, i) => switches[from.switches + i] - t),
+    sendMs: taps.sends.map((t, i) => sends[from.sends + i] - t),
+  };
+}
+
+/** Pings, two tab switches and a send on the page at rest. */
 export async function atRest(s: Session): Promise<Responsiveness> {
   const pingMs: number[] = [];
   let answered = (await awaitPongs(s.page, 0)).length;
@@ -91,9 +129,13 @@ export async function atRest(s: Session): Promise<Responsiveness> {
     const sent = Date.now();
     pingMs.push((await awaitPongs(s.page, ++answered))[answered - 1] - sent);
   }
-  const from = (await tabSwitchTimes(s.page)).length;
-  const taps = await tapWhile(s, await tabs(s.page), () => true, 0);
-  return { pingMs, tapMs: await tapLatencies(s.page, taps, from) };
+  const from = await tapsSoFar(s.page);
+  const taps = await tapWhile(s, await targets(s.page), () => true, 0, true);
+  return { ...(await tapLatencies(s.page, taps, from)), pingMs };
+}
+
+async function tapsSoFar(page: Page): Promise<{ switches: number; sends: number }> {
+  return { switches: (await tabSwitchTimes(page)).length, sends: (await sendTimes(page)).length };
 }
 
 interface Run {
@@ -101,16 +143,16 @@ interface Run {
   sendingMs: number;
   shown: Promise<number>;
   pings: number[];
-  taps: number[];
-  switchesBefore: number;
+  taps: Taps;
+  tapsBefore: { switches: number; sends: number };
   before: Memory;
   threadBefore: { layouts: number; taskMs: number };
 }
 
 async function begin(s: Session, lastText: string) {
   return {
-    at: await tabs(s.page),
-    switchesBefore: (await tabSwitchTimes(s.page)).length,
+    at: await targets(s.page),
+    tapsBefore: await tapsSoFar(s.page),
     before: await memory(s.cdp, s.browserCdp),
     threadBefore: await mainThread(s.cdp),
     shown: shownAt(s.page, lastText),
@@ -119,16 +161,18 @@ async function begin(s: Session, lastText: string) {
 
 /**
  * Sends `count` messages, each a frame of its own, at `perSecond`; meanwhile pings every second
- * and taps the tabs every two seconds. Times end at the frame that showed the last message.
+ * (or as often as asked) and taps the tabs every two seconds. Times end at the frame that showed
+ * the last message.
  */
-export async function singleFrames(s: Session, count: number, perSecond: number): Promise<FloodFigures> {
+export async function singleFrames(s: Session, count: number, perSecond: number, options: FloodOptions = {}): Promise<FloodFigures> {
+  const { pingEveryMs = PING_EVERY_MS, sendTaps = false } = options;
   const { at, ...run } = await begin(s, message(count - 1).content);
   const pings: number[] = [];
   let sendingDone = false;
-  const taps = tapWhile(s, at, () => sendingDone, TAP_EVERY_MS / 2);
+  const taps = tapWhile(s, at, () => sendingDone, TAP_EVERY_MS / 2, sendTaps);
   const start = Date.now();
   let sent = 0;
-  let nextPing = start + PING_EVERY_MS;
+  let nextPing = start + pingEveryMs;
   while (sent < count) {
     const now = Date.now();
     const due = Math.min(count, Math.floor(((now - start) * perSecond) / 1000) + 1);
@@ -136,7 +180,7 @@ export async function singleFrames(s: Session, count: number, perSecond: number)
     if (now >= nextPing) {
       s.server.push(PING);
       pings.push(Date.now());
-      nextPing += PING_EVERY_MS;
+      nextPing += pingEveryMs;
     }
     await sleep(1);
   }
@@ -168,13 +212,14 @@ async function finish(s: Session, run: Run): Promise<FloodFigures> {
   const shownMs = (await run.shown) - run.start;
   const thread = await mainThread(s.cdp);
   const pongs = await awaitPongs(s.page, run.pings.length);
-  const tapMs = await tapLatencies(s.page, run.taps, run.switchesBefore);
+  const { tapMs, sendMs } = await tapLatencies(s.page, run.taps, run.tapsBefore);
   const after = await memory(s.cdp, s.browserCdp);
   return {
     shownMs,
     sendingMs: run.sendingMs,
     pingMs: run.pings.map((t, i) => pongs[pongs.length - run.pings.length + i] - t),
     tapMs,
+    sendMs,
     layouts: thread.layouts - run.threadBefore.layouts,
     busyPercent: ((thread.taskMs - run.threadBefore.taskMs) / shownMs) * 100,
     longestTaskMs: Math.max(0, ...(await longTasks(s.page))),

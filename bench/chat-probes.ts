@@ -22,9 +22,12 @@ export async function installProbes(page: Page): Promise<void> {
       type Root = HTMLElement & { clazzConnection: { ws: WebSocket } };
       const ws = (document.querySelector('app-root') as unknown as Root).clazzConnection.ws;
       const pongs: number[] = [];
+      // An own message shows within the press that sends it: the frame after it, drawn.
+      const sends: number[] = [];
       const send = ws.send.bind(ws);
       ws.send = (data) => {
         if (data === JSON.stringify(pong)) pongs.push(Date.now());
+        else if (typeof data === 'string' && data.includes('"simpleClassDanmu"')) requestAnimationFrame(() => sends.push(Date.now()));
         send(data);
       };
       // A switch has taken effect when it is drawn: the frame after the tab changed.
@@ -44,6 +47,7 @@ export async function installProbes(page: Page): Promise<void> {
       Object.assign(window, {
         probes: {
           pongs,
+          sends,
           tabSwitches,
           longTasks,
           /** Resolves at the first frame that shows `text` as the newest entry, with the time. */
@@ -90,7 +94,7 @@ export async function installBarePage(page: Page, origin: string): Promise<void>
   );
 }
 
-type ProbeWindow = { probes: { pongs: number[]; tabSwitches: number[]; longTasks: number[]; shown(text: string): Promise<number> } };
+type ProbeWindow = { probes: { pongs: number[]; sends: number[]; tabSwitches: number[]; longTasks: number[]; shown(text: string): Promise<number> } };
 
 function pongTimes(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as ProbeWindow).probes.pongs.slice());
@@ -103,6 +107,11 @@ export function longTasks(page: Page): Promise<number[]> {
 
 export function tabSwitchTimes(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as ProbeWindow).probes.tabSwitches.slice());
+}
+
+/** When each own message sent so far was drawn. */
+export function sendTimes(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as ProbeWindow).probes.sends.slice());
 }
 
 /** When the page first drew `text` as its newest entry (the promise resolves once it has). */

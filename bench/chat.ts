@@ -2,8 +2,11 @@
 // socket: single-message frames at 1,000 a second and frames of 1,000 at once, with pings and
 // taps meanwhile; single frames of 16 MiB, beside a bare page that only receives them; then the
 // cost of one more message as the list grows to 50,000 entries, and the heap an entry takes.
-// CHAT_BENCH_MESSAGES sets the floods' size (100,000). Each part runs in a browser of its own, so
-// the renderer's memory is that part's. The figures go to `npm run bench` too.
+// CHAT_BENCH_MESSAGES sets the floods' size (100,000). Then floods of 20,000 single-message frames
+// on a CPU throttled 4× and 6×, a slower phone's, at which the ping and the tap decide. Each part
+// runs in a browser of its own, so the renderer's memory is that part's. CHAT_BENCH_PARTS picks
+// parts by name (floods, throttled, large, append), CHAT_BENCH_THROTTLES the throttles ("4,6"),
+// CHAT_BENCH_SOURCE builds another checkout. The figures go to `npm run bench` too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +24,12 @@ import { median } from './stats';
 
 const FLOOD = Number(process.env.CHAT_BENCH_MESSAGES ?? 100_000);
 const RATE = 1_000;
+/** The throttled floods: as many single-message frames on a CPU this many times slower. */
+const THROTTLED_FLOOD = 20_000;
+const THROTTLES = (process.env.CHAT_BENCH_THROTTLES ?? '4,6').split(',').map(Number);
+/** Pings of the throttled floods: enough for a 95th percentile. */
+const THROTTLED_PING_EVERY_MS = 200;
+const PARTS = new Set(process.env.CHAT_BENCH_PARTS?.split(',') ?? ['floods', 'throttled', 'large', 'append']);
 const SIZES = [100, 10_000, 50_000];
 const SAMPLES = 200;
 const LATE_FRAMES = 5;
@@ -33,9 +42,13 @@ const kib = (bytes: number) => bytes / 1024;
 const count = (v: number) => Math.round(v).toLocaleString('en');
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 const medianMax = (xs: number[]) => (xs.length === 0 ? '–' : `${count(median(xs))} / ${count(Math.max(...xs))} ms`);
+const medianP95Max = (xs: number[]) => (xs.length === 0 ? '–' : `${count(median(xs))} / ${count(p95(xs))} / ${count(Math.max(...xs))} ms`);
 
-/** A fresh browser and page for one part of the bench: the classroom, or a bare page with a socket of its own. */
-async function withSession<T>(server: ClassServer, run: (session: Session) => Promise<T>, bare = false): Promise<T> {
+/**
+ * A fresh browser and page for one part of the bench: the classroom, or a bare page with a socket
+ * of its own; the CPU throttled once the classroom has logged in.
+ */
+async function withSession<T>(server: ClassServer, run: (session: Session) => Promise<T>, { bare = false, throttle = 1 } = {}): Promise<T> {
   const browser = await launchChromium();
   try {
     let context: BrowserContext;
@@ -51,6 +64,7 @@ async function withSession<T>(server: ClassServer, run: (session: Session) => Pr
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     return await run({ server, page, cdp, browserCdp: await browserSession(browser) });
   } finally {
     await browser.close();
@@ -98,6 +112,52 @@ function floods(kinds: Array<[string, Responsiveness, FloodFigures]>): void {
       { name: name('heap per entry'), unit: 'KiB', runs: [kib((f.after.heapBytes - f.before.heapBytes) / FLOOD)] },
     );
   }
+}
+
+function throttledFloods(kinds: Array<[number, Responsiveness, FloodFigures]>): void {
+  console.log(
+    `\nFloods of ${count(THROTTLED_FLOOD)} single-message frames at ${count(RATE)}/s on a throttled CPU; a ping every ${THROTTLED_PING_EVERY_MS} ms, the tabs tapped every two seconds and the send button after each\n`,
+  );
+  const rows: Array<[string, (f: FloodFigures) => string]> = [
+    ['all shown after (sending took)', (f) => `${seconds(f.shownMs)} (${seconds(f.sendingMs)})`],
+    ['frames shown a second', (f) => count((THROTTLED_FLOOD / f.shownMs) * 1000)],
+    ['pong after: median / p95 / max', (f) => medianP95Max(f.pingMs)],
+    ['tab tap took effect after: median / p95 / max', (f) => medianP95Max(f.tapMs)],
+    ['send tap took effect after: median / p95 / max', (f) => medianP95Max(f.sendMs)],
+    ['main thread busy', (f) => `${f.busyPercent.toFixed(0)} %`],
+    ['longest main-thread task', (f) => `${count(f.longestTaskMs)} ms`],
+    ['renderer memory after', (f) => `${mib(f.after.rendererBytes).toFixed(0)} MiB`],
+    ['renderer memory per entry', (f) => `${kib(rendererPerEntry(f)).toFixed(2)} KiB`],
+    ['heap per entry', (f) => `${kib((f.after.heapBytes - f.before.heapBytes) / THROTTLED_FLOOD).toFixed(2)} KiB`],
+  ];
+  const atRestRows: Array<[string, (r: Responsiveness) => string]> = [
+    ['at rest: pong after: median / max', (r) => medianMax(r.pingMs)],
+    ['at rest: tab tap took effect after: median / max', (r) => medianMax(r.tapMs)],
+    ['at rest: send tap took effect after: median / max', (r) => medianMax(r.sendMs)],
+  ];
+  console.log(
+    table(
+      ['', ...kinds.map(([throttle]) => `${throttle}× throttle`)],
+      [
+        ...rows.map(([label, cell]) => [label, ...kinds.map(([, , f]) => cell(f))]),
+        ...atRestRows.map(([label, cell]) => [label, ...kinds.map(([, r]) => cell(r))]),
+      ],
+    ),
+  );
+  for (const [throttle, rest, f] of kinds) {
+    const name = (what: string) => `single frames at ${count(RATE)}/s, ${throttle}× throttle: ${what}`;
+    figures.push(
+      { name: name('frames shown a second'), unit: 'count', runs: [(THROTTLED_FLOOD / f.shownMs) * 1000] },
+      { name: name('pong after, p95'), unit: 'ms', runs: [p95(f.pingMs)], floor: { name: 'at rest', runs: [p95(rest.pingMs)] } },
+      { name: name('tab tap took effect after'), unit: 'ms', runs: f.tapMs, floor: { name: 'at rest', runs: rest.tapMs } },
+      { name: name('send tap took effect after'), unit: 'ms', runs: f.sendMs, floor: { name: 'at rest', runs: rest.sendMs } },
+      { name: name('renderer memory per entry'), unit: 'KiB', runs: [kib(rendererPerEntry(f))] },
+    );
+  }
+}
+
+function rendererPerEntry(f: FloodFigures): number {
+  return (f.after.rendererBytes - f.before.rendererBytes) / THROTTLED_FLOOD;
 }
 
 function large(classroom: LargeFigures[], bare: LargeFigures[]): void {
@@ -170,25 +230,48 @@ async function appendCosts(session: Session): Promise<void> {
   );
 }
 
+/** Builds from another checkout (an older commit's worktree, to set beside this one), or from this one. */
+async function buildOf(source: string | undefined, build: () => Promise<void>): Promise<void> {
+  const here = process.cwd();
+  if (source) process.chdir(source);
+  try {
+    await build();
+  } finally {
+    process.chdir(here);
+  }
+}
+
 async function main(): Promise<void> {
   const port = await freePort();
   const distDir = mkdtempSync(join(tmpdir(), 'classroom-bench-'));
-  await buildClassroom({ origin: `http://127.0.0.1:${port}`, outDir: distDir });
+  await buildOf(process.env.CHAT_BENCH_SOURCE, () => buildClassroom({ origin: `http://127.0.0.1:${port}`, outDir: distDir }));
   const server = await startClassServer({ port, distDir });
   try {
     console.log('\nMessage list benchmark (headless Chromium, 360 × 640, reduced motion)');
-    const flood = (run: (s: Session) => Promise<FloodFigures>) =>
-      withSession(server, async (s): Promise<[Responsiveness, FloodFigures]> => [await atRest(s), await run(s)]);
-    const single = await flood((s) => singleFrames(s, FLOOD, RATE));
-    const thousands = await flood((s) => thousandFrames(s, FLOOD / 1000));
-    floods([
-      [`single frames at ${count(RATE)}/s`, ...single],
-      ['frames of 1,000 at once', ...thousands],
-    ]);
-    const classroom = await withSession(server, largeFrames);
-    const bare = await withSession(server, largeFrames, true);
-    large(classroom, bare);
-    await withSession(server, appendCosts);
+    const flood = (run: (s: Session) => Promise<FloodFigures>, throttle = 1) =>
+      withSession(server, async (s): Promise<[Responsiveness, FloodFigures]> => [await atRest(s), await run(s)], { throttle });
+    if (PARTS.has('floods')) {
+      const single = await flood((s) => singleFrames(s, FLOOD, RATE));
+      const thousands = await flood((s) => thousandFrames(s, FLOOD / 1000));
+      floods([
+        [`single frames at ${count(RATE)}/s`, ...single],
+        ['frames of 1,000 at once', ...thousands],
+      ]);
+    }
+    if (PARTS.has('throttled')) {
+      const runs: Array<[number, Responsiveness, FloodFigures]> = [];
+      for (const throttle of THROTTLES) {
+        const run = (s: Session) => singleFrames(s, THROTTLED_FLOOD, RATE, { pingEveryMs: THROTTLED_PING_EVERY_MS, sendTaps: true });
+        runs.push([throttle, ...(await flood(run, throttle))]);
+      }
+      throttledFloods(runs);
+    }
+    if (PARTS.has('large')) {
+      const classroom = await withSession(server, largeFrames);
+      const bare = await withSession(server, largeFrames, { bare: true });
+      large(classroom, bare);
+    }
+    if (PARTS.has('append')) await withSession(server, appendCosts);
     reportFigures({ title: `Chat: message list (floods of ${count(FLOOD)} messages)`, figures });
   } finally {
     await server.close();
