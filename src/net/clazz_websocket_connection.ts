@@ -96,6 +96,8 @@ export class ClazzConnection {
    * only make an attempt that hangs; a socket that lives through an outage answers the next check.
    */
   private checkUnansweredBySocket = false;
+  /** Another sign came while the check was pending: if it goes unanswered, that sign's check follows at once. */
+  private signedDuringCheck = false;
   private readonly timers: TimerSource;
   private readonly now: () => number;
   private attemptStartedAt = 0;
@@ -161,12 +163,17 @@ export class ClazzConnection {
    * at the heartbeat. The open socket is pinged; when two checks in a row get no pong within
    * PING_ANSWER_MS it is replaced; an attempt under way is given up once it is OPENING_MS old without opening;
    * while waiting to reconnect the attempt starts now; a socket or attempt that ends while a check is
-   * pending is followed by the next attempt at once. A check while one is pending, after the class
-   * is over, or with no login message, does nothing.
+   * pending is followed by the next attempt at once. A check while one is pending is the next check
+   * once the pending one goes unanswered. A check after the class is over, or with no login message,
+   * does nothing.
    */
   check(): void {
     // New and Stopped have no login message and Dormant is over: none of them may reconnect.
-    if (this.checkPending || !this.loginProtocol || this.classOver) return;
+    if (!this.loginProtocol || this.classOver) return;
+    if (this.checkPending) {
+      this.signedDuringCheck = true;
+      return;
+    }
     switch (this.state) {
       case 'Open':
         // Answered or not, the login proves nothing about the link now; a pong does, within the same
@@ -320,14 +327,19 @@ export class ClazzConnection {
     const pending = this.checkPending;
     this.checkTimeout?.cancel();
     this.checkTimeout = null;
+    this.signedDuringCheck = false;
     return pending;
   }
 
   private checkUnanswered(): void {
     this.checkTimeout = null;
+    const signed = this.signedDuringCheck;
+    this.signedDuringCheck = false;
     if (this.connected && !this.checkUnansweredBySocket) {
       this.checkUnansweredBySocket = true;
       this.logger.warn(`class ws no pong within ${PING_ANSWER_MS} ms of a check's ping; asking again at the next check`);
+      // Two signs close together (an address gone, then the media connection found lost) are two checks.
+      if (signed) this.check();
     } else if (this.connected) {
       this.replaceAfterSecondSilence();
     } else {

@@ -86,6 +86,8 @@ class Reference {
   check: Timer | null = null;
   /** The open socket left a check's ping unanswered: the next check replaces it. */
   unanswered = false;
+  /** A sign came while the check was pending: it is the next check once that one passes unanswered. */
+  signedDuring = false;
   attemptAt = 0;
   health: SocketHealth = 'answering';
   readonly healthCalls: SocketHealth[] = [];
@@ -100,7 +102,7 @@ class Reference {
   }
 
   connect(login: string): void {
-    this.check = null;
+    this.endCheck();
     this.unanswered = false;
     const wasSuspect = this.clearSuspicion();
     if (this.current) this.clientClose(this.current);
@@ -115,7 +117,11 @@ class Reference {
 
   /** A sign of loss or return: ping the open socket, hurry an old attempt, end the wait. */
   signed(): void {
-    if (this.check !== null || this.login === null || this.classOver) return;
+    if (this.login === null || this.classOver) return;
+    if (this.check !== null) {
+      this.signedDuring = true;
+      return;
+    }
     if (this.state === 'Open') {
       if (this.send(PING_OUT)) this.check = this.arm(PING_ANSWER_MS);
     } else if (this.state === 'Connecting' || this.state === 'Failed') {
@@ -131,7 +137,7 @@ class Reference {
     this.login = null;
     this.reconnect = null;
     this.heartbeat = null;
-    this.check = null;
+    this.endCheck();
     const wasSuspect = this.clearSuspicion();
     if (this.current) this.clientClose(this.current);
     this.moveTo('Stopped');
@@ -147,7 +153,7 @@ class Reference {
   opened(s: ModelSocket): void {
     s.phase = 'open';
     if (s !== this.current) return;
-    this.check = null;
+    this.endCheck();
     this.moveTo('Open');
     this.count = 0;
     this.send(s.login);
@@ -167,7 +173,7 @@ class Reference {
   /** The current socket is gone; a pending check starts the next attempt without the wait. */
   private ended(): void {
     const wasChecking = this.check !== null;
-    this.check = null;
+    this.endCheck();
     const wasSuspect = this.clearSuspicion();
     this.attemptEnded();
     if (wasChecking) this.reconnectNow();
@@ -178,7 +184,7 @@ class Reference {
     if (s !== this.current) return;
     // Only a pong answers a check.
     if (effect === 'pong') {
-      this.check = null;
+      this.endCheck();
       this.unanswered = false;
     }
     this.count = 0;
@@ -216,11 +222,18 @@ class Reference {
     this.now = end;
   }
 
-  private checkMissed(): void {
+  private endCheck(): void {
     this.check = null;
+    this.signedDuring = false;
+  }
+
+  private checkMissed(): void {
+    const signed = this.signedDuring;
+    this.endCheck();
     if (this.state === 'Open' && !this.unanswered) {
       this.logs.push(LOG.checkUnanswered);
       this.unanswered = true;
+      if (signed) this.signed();
     } else if (this.state === 'Open') {
       this.logs.push(LOG.secondCheckUnanswered);
       this.reconnectNow();

@@ -486,15 +486,28 @@ describe('ClazzConnection check', () => {
     expect(f.sockets.last.sent).toEqual([LOGIN_FRAME, PING_FRAME]);
   });
 
-  it('a second check while one is pending sends no second ping and keeps the first deadline', () => {
+  it('a second check while one is pending sends no second ping, keeps the first deadline, and is the next check once that passes', () => {
     const f = checked();
     f.clock.advance(PING_ANSWER_MS - 500);
     f.conn.check();
     expect(f.sockets.last.sent).toHaveLength(3);
     f.clock.advance(500);
-    f.conn.check();
-    f.clock.advance(PING_ANSWER_MS);
+    // No further sign: the one that came during the first check pings again at once.
+    expect([f.sockets.last.sent.length, f.conn.checkPending]).toEqual([4, true]);
+    f.clock.advance(PING_ANSWER_MS - 1);
+    expect(f.sockets.sockets).toHaveLength(1);
+    f.clock.advance(1);
     expect(f.sockets.sockets).toHaveLength(2);
+    expect(lines(f).filter((l) => l.startsWith('warn:'))).toEqual([`warn:${UNANSWERED}`, `warn:${REPLACED}`]);
+  });
+
+  it('a check answered in time forgets a sign that came while it was pending', () => {
+    const f = checked();
+    f.clock.advance(PING_ANSWER_MS - 500);
+    f.conn.check();
+    f.sockets.last.receive(PONG);
+    f.clock.advance(2 * PING_ANSWER_MS);
+    expect([f.sockets.last.sent.length, f.conn.checkPending, f.sockets.sockets.length]).toEqual([3, false, 1]);
   });
 
   it('a frame after an unanswered check keeps the socket: the next check pings again', () => {
