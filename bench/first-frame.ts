@@ -5,7 +5,7 @@
 // PAIRS sets the pairs (5); TLS=1 serves everything over https and wss with a certificate made for
 // the run; CHECKOUTS=<dir>,<dir> measures the classrooms built in those checkouts instead of this
 // one's, in the same alternation (before and after a change). Prints figures, asserts nothing.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -195,18 +195,15 @@ interface Rig {
   stop(): Promise<void>;
 }
 
-/** The classroom of another checkout, built in that checkout for this simulator's origin. */
-function buildCheckout(checkout: string, origin: string, outDir: string): void {
-  const url = new URL(origin);
-  const env = {
-    ...process.env,
-    NODE_ENV: 'production',
-    VITE_SERVER_HOST: url.host,
-    VITE_HTTP_ORIGIN: url.origin,
-    VITE_PUSH_URL: `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}/Quorvel_PushServer/class`,
-  };
-  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { cwd: checkout, env, stdio: 'inherit' });
-  if (run.status !== 0) throw new Error(`the build in ${checkout} failed`);
+/** The classroom of a checkout, built with that checkout's code and configuration for this simulator's origin. */
+async function buildCheckout(checkout: string, origin: string, outDir: string): Promise<void> {
+  const here = process.cwd();
+  process.chdir(checkout);
+  try {
+    await buildClassroom({ origin, outDir });
+  } finally {
+    process.chdir(here);
+  }
 }
 
 /** The lab, the simulator on its address (its media server on a port of its own), and the pages built for it. */
@@ -226,7 +223,7 @@ async function startRig(): Promise<Rig> {
     sim = await startSim({ port: 0, mediaPort: 0, host: lab.serverAddress, distDir, media, log: () => {}, tls: certificate?.tls });
     mediaOrigin = sim.mediaOrigin;
     if (CHECKOUTS.length === 0) await buildClassroom({ origin: sim.origin, outDir: distDir });
-    for (const [k, dir] of CHECKOUTS.entries()) buildCheckout(dir, sim.origin, join(distDir, VARIANTS[k].path));
+    for (const [k, dir] of CHECKOUTS.entries()) await buildCheckout(dir, sim.origin, join(distDir, VARIANTS[k].path));
     const bare = { configFile: false as const, root: resolve('bench/bare-media'), base: './', logLevel: 'warn' as const };
     await build({ ...bare, build: { outDir: join(distDir, BARE.path), emptyOutDir: true, target: 'es2020' } });
   } catch (err) {
