@@ -7,9 +7,9 @@ export interface PacingHost {
 /**
  * After a draw, the list rests this many times as long as the draw's script and layout took. The
  * painting that follows in the same frame takes about as long again, so that drawing keeps to
- * about a quarter of the main thread.
+ * about a fifth of the main thread.
  */
-export const REST_PER_DRAW = 6;
+export const REST_PER_DRAW = 9;
 /** How long pending input puts a draw off: about a frame, in which the input is handled and its effect drawn. */
 export const INPUT_FIRST_MS = 16;
 
