@@ -20,10 +20,17 @@ export interface Responsiveness {
   sendMs: number[];
 }
 
+/**
+ * How a tap is given: straight to the touch screen over CDP, or through Playwright's locator,
+ * which first checks that the target is stable and takes the touch, a round trip to the page each.
+ */
+export type TapsThrough = 'cdp' | 'locator';
+
 export interface FloodOptions {
   pingEveryMs?: number;
   /** The send button is tapped after each switch back to the chat. */
   sendTaps?: boolean;
+  tapsThrough?: TapsThrough;
 }
 
 export interface FloodFigures extends Responsiveness {
@@ -59,12 +66,24 @@ export function frameOf(items: unknown[]): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-type Point = { x: number; y: number };
-type Targets = { statistics: Point; chat: Point; send: Point };
+/** A tap on one target; the time it was asked for. */
+type Press = () => Promise<number>;
+type Targets = { statistics: Press; chat: Press; send: Press };
 
-/** Where the tabs and the send button are, read before a flood: the page may be slow to answer during it. */
-async function targets(page: Page): Promise<Targets> {
-  return { statistics: await centreOf(page, '#statistics-tab'), chat: await centreOf(page, '#chat-tab'), send: await centreOf(page, '#send-button') };
+/** The tabs and the send button; for CDP taps their places are read before a flood, as the page may be slow to answer during it. */
+async function targets(s: Session, through: TapsThrough): Promise<Targets> {
+  const press = async (selector: string): Promise<Press> => {
+    if (through === 'locator') {
+      return async () => {
+        const asked = Date.now();
+        await s.page.locator(selector).tap();
+        return asked;
+      };
+    }
+    const at = await centreOf(s.page, selector);
+    return () => tap(s.cdp, at);
+  };
+  return { statistics: await press('#statistics-tab'), chat: await press('#chat-tab'), send: await press('#send-button') };
 }
 
 interface Taps {
@@ -83,13 +102,13 @@ async function tapWhile(s: Session, at: Targets, done: () => boolean, firstAfter
   await sleep(firstAfterMs);
   do {
     const started = Date.now();
-    taps.tabs.push(await tap(s.cdp, at.statistics));
+    taps.tabs.push(await at.statistics());
     await sleep(STATISTICS_SHOWN_MS);
-    taps.tabs.push(await tap(s.cdp, at.chat));
+    taps.tabs.push(await at.chat());
     if (sendTaps) {
       await drawnSwitches(s.page, switchesBefore + taps.tabs.length);
       await s.page.evaluate((n) => ((document.getElementById('chat-input') as HTMLInputElement).value = `发送 ${n}`), taps.sends.length);
-      taps.sends.push(await tap(s.cdp, at.send));
+      taps.sends.push(await at.send());
     }
     await sleep(started + TAP_EVERY_MS - Date.now());
   } while (!done());
@@ -130,7 +149,7 @@ export async function atRest(s: Session): Promise<Responsiveness> {
     pingMs.push((await awaitPongs(s.page, ++answered))[answered - 1] - sent);
   }
   const from = await tapsSoFar(s.page);
-  const taps = await tapWhile(s, await targets(s.page), () => true, 0, true);
+  const taps = await tapWhile(s, await targets(s, 'cdp'), () => true, 0, true);
   return { ...(await tapLatencies(s.page, taps, from)), pingMs };
 }
 
@@ -149,9 +168,9 @@ interface Run {
   threadBefore: { layouts: number; taskMs: number };
 }
 
-async function begin(s: Session, lastText: string) {
+async function begin(s: Session, lastText: string, through: TapsThrough = 'cdp') {
   return {
-    at: await targets(s.page),
+    at: await targets(s, through),
     tapsBefore: await tapsSoFar(s.page),
     before: await memory(s.cdp, s.browserCdp),
     threadBefore: await mainThread(s.cdp),
@@ -165,8 +184,8 @@ async function begin(s: Session, lastText: string) {
  * the last message.
  */
 export async function singleFrames(s: Session, count: number, perSecond: number, options: FloodOptions = {}): Promise<FloodFigures> {
-  const { pingEveryMs = PING_EVERY_MS, sendTaps = false } = options;
-  const { at, ...run } = await begin(s, message(count - 1).content);
+  const { pingEveryMs = PING_EVERY_MS, sendTaps = false, tapsThrough = 'cdp' } = options;
+  const { at, ...run } = await begin(s, message(count - 1).content, tapsThrough);
   const pings: number[] = [];
   let sendingDone = false;
   const taps = tapWhile(s, at, () => sendingDone, TAP_EVERY_MS / 2, sendTaps);

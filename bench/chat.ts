@@ -17,7 +17,7 @@ import { launchChromium } from '../testing/chromium';
 import { startClassServer, type ClassServer } from '../testing/class-server';
 import { openClassroom } from '../testing/student-page';
 import { installAppendBench, onAppendBench } from './chat-append';
-import { atRest, largeFrames, singleFrames, thousandFrames, type FloodFigures, type LargeFigures, type Responsiveness, type Session } from './chat-floods';
+import { atRest, largeFrames, singleFrames, thousandFrames, type FloodFigures, type LargeFigures, type Responsiveness, type Session, type TapsThrough } from './chat-floods';
 import { browserSession, installBarePage, installProbes, mainThread, memory } from './chat-probes';
 import { reportFigures, table, type Figure } from './report';
 import { median } from './stats';
@@ -114,9 +114,18 @@ function floods(kinds: Array<[string, Responsiveness, FloodFigures]>): void {
   }
 }
 
-function throttledFloods(kinds: Array<[number, Responsiveness, FloodFigures]>): void {
+interface ThrottledRun {
+  throttle: number;
+  rest: Responsiveness;
+  /** Taps given to the touch screen over CDP. */
+  direct: FloodFigures;
+  /** A second flood in a fresh browser, its taps through Playwright's locator. */
+  located: FloodFigures;
+}
+
+function throttledFloods(kinds: ThrottledRun[]): void {
   console.log(
-    `\nFloods of ${count(THROTTLED_FLOOD)} single-message frames at ${count(RATE)}/s on a throttled CPU; a ping every ${THROTTLED_PING_EVERY_MS} ms, the tabs tapped every two seconds and the send button after each\n`,
+    `\nFloods of ${count(THROTTLED_FLOOD)} single-message frames at ${count(RATE)}/s on a throttled CPU; a ping every ${THROTTLED_PING_EVERY_MS} ms, the tabs tapped every two seconds and the send button after each; then a flood in which Playwright's locator taps, its checks of the target included\n`,
   );
   const rows: Array<[string, (f: FloodFigures) => string]> = [
     ['all shown after (sending took)', (f) => `${seconds(f.shownMs)} (${seconds(f.sendingMs)})`],
@@ -127,35 +136,41 @@ function throttledFloods(kinds: Array<[number, Responsiveness, FloodFigures]>): 
     ['main thread busy', (f) => `${f.busyPercent.toFixed(0)} %`],
     ['longest main-thread task', (f) => `${count(f.longestTaskMs)} ms`],
     ['renderer memory after', (f) => `${mib(f.after.rendererBytes).toFixed(0)} MiB`],
-    ['renderer memory per entry', (f) => `${kib(rendererPerEntry(f)).toFixed(2)} KiB`],
+    ['renderer memory per entry: its growth / all of it', (f) => `${kib(rendererPerEntry(f)).toFixed(2)} / ${kib(f.after.rendererBytes / THROTTLED_FLOOD).toFixed(2)} KiB`],
     ['heap per entry', (f) => `${kib((f.after.heapBytes - f.before.heapBytes) / THROTTLED_FLOOD).toFixed(2)} KiB`],
   ];
-  const atRestRows: Array<[string, (r: Responsiveness) => string]> = [
-    ['at rest: pong after: median / max', (r) => medianMax(r.pingMs)],
-    ['at rest: tab tap took effect after: median / max', (r) => medianMax(r.tapMs)],
-    ['at rest: send tap took effect after: median / max', (r) => medianMax(r.sendMs)],
+  const otherRows: Array<[string, (r: ThrottledRun) => string]> = [
+    ['locator: tab tap took effect after: median / p95 / max', (r) => medianP95Max(r.located.tapMs)],
+    ['locator: send tap took effect after: median / p95 / max', (r) => medianP95Max(r.located.sendMs)],
+    ['at rest: pong after: median / max', (r) => medianMax(r.rest.pingMs)],
+    ['at rest: tab tap took effect after: median / max', (r) => medianMax(r.rest.tapMs)],
+    ['at rest: send tap took effect after: median / max', (r) => medianMax(r.rest.sendMs)],
   ];
   console.log(
     table(
-      ['', ...kinds.map(([throttle]) => `${throttle}× throttle`)],
+      ['', ...kinds.map((r) => `${r.throttle}× throttle`)],
       [
-        ...rows.map(([label, cell]) => [label, ...kinds.map(([, , f]) => cell(f))]),
-        ...atRestRows.map(([label, cell]) => [label, ...kinds.map(([, r]) => cell(r))]),
+        ...rows.map(([label, cell]) => [label, ...kinds.map((r) => cell(r.direct))]),
+        ...otherRows.map(([label, cell]) => [label, ...kinds.map(cell)]),
       ],
     ),
   );
-  for (const [throttle, rest, f] of kinds) {
+  for (const { throttle, rest, direct: f, located } of kinds) {
     const name = (what: string) => `single frames at ${count(RATE)}/s, ${throttle}× throttle: ${what}`;
+    const atRest = (runs: number[]) => ({ name: 'at rest', runs });
     figures.push(
       { name: name('frames shown a second'), unit: 'count', runs: [(THROTTLED_FLOOD / f.shownMs) * 1000] },
-      { name: name('pong after, p95'), unit: 'ms', runs: [p95(f.pingMs)], floor: { name: 'at rest', runs: [p95(rest.pingMs)] } },
-      { name: name('tab tap took effect after'), unit: 'ms', runs: f.tapMs, floor: { name: 'at rest', runs: rest.tapMs } },
-      { name: name('send tap took effect after'), unit: 'ms', runs: f.sendMs, floor: { name: 'at rest', runs: rest.sendMs } },
-      { name: name('renderer memory per entry'), unit: 'KiB', runs: [kib(rendererPerEntry(f))] },
+      { name: name('pong after, p95'), unit: 'ms', runs: [p95(f.pingMs)], floor: atRest([p95(rest.pingMs)]) },
+      { name: name('tab tap took effect after'), unit: 'ms', runs: f.tapMs, floor: atRest(rest.tapMs) },
+      { name: name('send tap took effect after'), unit: 'ms', runs: f.sendMs, floor: atRest(rest.sendMs) },
+      { name: name('tab tap through the locator took effect after'), unit: 'ms', runs: located.tapMs },
+      { name: name('renderer memory per entry, its growth'), unit: 'KiB', runs: [kib(rendererPerEntry(f))] },
+      { name: name('renderer memory per entry, all of it'), unit: 'KiB', runs: [kib(f.after.rendererBytes / THROTTLED_FLOOD)] },
     );
   }
 }
 
+/** The renderer's growth over the flood, per entry: a few MiB in all, within what the renderer's footprint varies by. */
 function rendererPerEntry(f: FloodFigures): number {
   return (f.after.rendererBytes - f.before.rendererBytes) / THROTTLED_FLOOD;
 }
@@ -259,10 +274,13 @@ async function main(): Promise<void> {
       ]);
     }
     if (PARTS.has('throttled')) {
-      const runs: Array<[number, Responsiveness, FloodFigures]> = [];
+      const runs: ThrottledRun[] = [];
       for (const throttle of THROTTLES) {
-        const run = (s: Session) => singleFrames(s, THROTTLED_FLOOD, RATE, { pingEveryMs: THROTTLED_PING_EVERY_MS, sendTaps: true });
-        runs.push([throttle, ...(await flood(run, throttle))]);
+        const tapping = (tapsThrough: TapsThrough) => (s: Session) =>
+          singleFrames(s, THROTTLED_FLOOD, RATE, { pingEveryMs: THROTTLED_PING_EVERY_MS, sendTaps: true, tapsThrough });
+        const [rest, direct] = await flood(tapping('cdp'), throttle);
+        const [, located] = await flood(tapping('locator'), throttle);
+        runs.push({ throttle, rest, direct, located });
       }
       throttledFloods(runs);
     }
