@@ -15,7 +15,7 @@ import { buildClassroom } from '../scripts/build-classroom';
 import { freePort } from '../scripts/free-port';
 import { launchChromium } from '../testing/chromium';
 import { startClassServer, type ClassServer } from '../testing/class-server';
-import { openClassroom } from '../testing/student-page';
+import { openStudentPage } from '../testing/student-page';
 import { installAppendBench, onAppendBench } from './chat-append';
 import { atRest, largeFrames, singleFrames, thousandFrames, type FloodFigures, type LargeFigures, type Responsiveness, type Session, type TapsThrough } from './chat-floods';
 import { browserSession, installBarePage, installProbes, mainThread, memory } from './chat-probes';
@@ -58,7 +58,7 @@ async function withSession<T>(server: ClassServer, run: (session: Session) => Pr
       page = await context.newPage();
       await installBarePage(page, server.origin);
     } else {
-      ({ context, page } = await openClassroom(browser, server, { reducedMotion: 'reduce' }));
+      ({ context, page } = await openStudentPage(browser, { server, phone: true, context: { reducedMotion: 'reduce' } }));
       await installProbes(page);
       await installAppendBench(page);
     }

@@ -18,7 +18,7 @@ import { freePort } from '../scripts/free-port';
 import { createMediaBackend, type MediaStandIn } from '../sim/media/index';
 import { startSim, type Sim } from '../sim/sim';
 import { launchChromium } from '../testing/chromium';
-import { DEFAULT_LAUNCH } from '../testing/student-page';
+import { DEFAULT_LAUNCH, openStudentPage } from '../testing/student-page';
 import { instrument, type PageMarks } from './media-startup-probe';
 import { FIGURE_HEAD, figureRow, reportFigures, table, type Figure } from './report';
 
@@ -80,20 +80,23 @@ async function classGone(media: MediaStandIn, sessionId: string): Promise<void> 
 }
 
 async function run(browser: Browser, sim: Sim, media: MediaStandIn, kind: Kind, vid: string): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const scripts: string[] = [];
+  let shown: Promise<unknown> | undefined;
+  const { context, page } = await openStudentPage(browser, {
+    server: sim,
+    query: { ...DEFAULT_LAUNCH, vid },
+    path: kind === 'bare' ? `${BARE_DIR}/index.html` : undefined,
+    async prepare(page) {
+      await page.addInitScript(instrument);
+      page.on('response', (r) => {
+        const url = new URL(r.url());
+        if (r.ok() && url.origin === sim.origin && url.pathname.endsWith('.js')) scripts.push(url.pathname);
+      });
+      shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'media-startup: first frame', timeout: WAIT_MS });
+    },
+    waitUntil: 'commit',
+  });
   try {
-    // tsx names functions through a helper that the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await context.addInitScript(instrument);
-    const page = await context.newPage();
-    const scripts: string[] = [];
-    page.on('response', (r) => {
-      const url = new URL(r.url());
-      if (r.ok() && url.origin === sim.origin && url.pathname.endsWith('.js')) scripts.push(url.pathname);
-    });
-    const shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'media-startup: first frame', timeout: WAIT_MS });
-    const query = new URLSearchParams({ ...DEFAULT_LAUNCH, vid }).toString();
-    await page.goto(`${sim.origin}/${kind === 'bare' ? `${BARE_DIR}/` : ''}index.html?${query}`, { waitUntil: 'commit' });
     await shown;
 
     const agreed = performance.now();

@@ -15,7 +15,7 @@ import { freePort } from '../scripts/free-port';
 import { loginFrame } from '../sim/envelopes';
 import { launchChromium } from '../testing/chromium';
 import { startClassServer, type ClassServer } from '../testing/class-server';
-import { DEFAULT_LAUNCH } from '../testing/student-page';
+import { DEFAULT_LAUNCH, openStudentPage } from '../testing/student-page';
 import { reportFigures } from './report';
 import { median, spread } from './stats';
 
@@ -72,16 +72,18 @@ interface Run {
 const MEDIA_CHUNK = /\/assets\/openvidu-adapter-.*\.js$/;
 const JOIN_REQUEST = /\/openvidu\/api-login\/login$/;
 
-async function measure(browser: Browser, server: ClassServer, url: string, classroom: boolean): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.addInitScript(instrument);
+async function measure(browser: Browser, server: ClassServer, classroom: boolean): Promise<Run> {
   // Nothing is asked of the page until its login arrived: Playwright's own scripts would take its main thread.
-  const login = server.nextLogin();
-  await page.goto(url, { waitUntil: 'commit' });
-  await login;
+  const { context, page } = await openStudentPage(browser, {
+    server,
+    ...(classroom ? {} : { path: 'bare.html', query: {} }),
+    async prepare(page) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      await page.addInitScript(instrument);
+    },
+    waitUntil: 'commit',
+  });
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
   if (classroom) {
     await page.waitForFunction((join) => performance.getEntriesByType('resource').some((r) => new RegExp(join).test(r.name)), JOIN_REQUEST.source, {
@@ -116,17 +118,16 @@ const between = (runs: Run[], from: keyof Run, to: keyof Run) => runs.map((r) =>
 
 /** Alternating pairs against a push server that answers the handshake and the login `handshakeMs` late. */
 async function measureAt(browser: Browser, port: number, distDir: string, handshakeMs: number): Promise<void> {
-  const origin = `http://127.0.0.1:${port}`;
   const server = await startClassServer({ port, distDir, roundTripMs: handshakeMs });
   const app: Run[] = [];
   const bare: Run[] = [];
   try {
     // One of each first, so the browser's caches are warm for both.
-    await measure(browser, server, server.pageUrl(), true);
-    await measure(browser, server, `${origin}/bare.html`, false);
+    await measure(browser, server, true);
+    await measure(browser, server, false);
     for (let i = 0; i < PAIRS; i++) {
-      app.push(await measure(browser, server, server.pageUrl(), true));
-      bare.push(await measure(browser, server, `${origin}/bare.html`, false));
+      app.push(await measure(browser, server, true));
+      bare.push(await measure(browser, server, false));
     }
   } finally {
     await server.close();

@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 import type { LinkShape } from '../../scripts/netns';
 import { toBackground } from './background';
 import { joinClassmate, type Classmate } from './classmate';
-import type { NetClass, NetStudent } from './net-class';
-import { openNetStudent, timeUntil, waitUntil } from './net-class';
+import { DEFAULT_LAUNCH, openStudentPage, type LinkedStudentPage } from '../student-page';
+import type { NetClass } from './net-class';
+import { timeUntil, waitUntil } from './net-class';
 
 export const TEACHER = '老师';
 export const OWN = '我的画面';
@@ -162,6 +163,12 @@ async function onTheAir(room: NetClass, s: NetStudent, since: Map<string, number
 /** The co-host button's name, which says its look. */
 export const coHostLook = (page: Page) => page.locator('#cohost-button').getAttribute('aria-label');
 
+/** A drill's student: its page behind a link of its own, in the class it entered as. */
+export interface NetStudent extends LinkedStudentPage {
+  vid: string;
+  userId: string;
+}
+
 export interface Drill {
   plan: DrillPlan;
   s: NetStudent;
@@ -174,7 +181,8 @@ export interface Drill {
 export async function openDrill(room: NetClass, plan: DrillPlan, vid: string, prepare?: (page: Page) => Promise<void>): Promise<Drill> {
   const classmates = [await joinClassmate(room, vid, '9')];
   try {
-    const s = await openNetStudent(room, { vid, shape: plan.shape, prepare });
+    const student = await openStudentPage({ lab: room.lab, shape: plan.shape }, { server: room.sim, query: { ...DEFAULT_LAUNCH, vid }, prepare, waitUntil: 'commit' });
+    const s: NetStudent = { ...student, vid, userId: DEFAULT_LAUNCH.userId };
     return {
       plan,
       s,
@@ -214,7 +222,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 export const typesWhileClosed = ({ watch, loss }: DrillPlan) => watch === 'chat' && loss.kind === 'outage' && loss.seconds >= 40;
 
 /** The page has seen its class socket close and waits to reconnect. */
-const classSocketClosed = (s: NetStudent) => s.console.some((line) => / -> Waiting$/.test(line) && line.includes('class ws'));
+const classSocketClosed = (s: NetStudent) => s.consoleLines.some((line) => / -> Waiting$/.test(line) && line.includes('class ws'));
 
 /** When (Date.now()) the network went and when it came back. */
 export interface LossTimes {

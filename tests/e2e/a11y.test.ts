@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMediaServer, type RunningMediaServer } from '../../sim/media/start';
 import { info } from '../../sim/envelopes';
 import { danmuFrame } from '../../testing/class-server';
-import { openClassroom } from '../../testing/student-page';
+import { openStudentPage } from '../../testing/student-page';
 import { openOwnFullScreen, useFakeMediaClient } from './fixtures/fake-media';
 import { expectDecoding, routeTokenServer } from './fixtures/media-class';
 import { OWN_NAME, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
@@ -118,7 +118,7 @@ describe('the axe audit against WCAG 2.1 A and AA', () => {
       checked: ['button-name', 'image-alt', 'color-contrast'],
     },
   ])('finds no violation in the $state state', async ({ prepare, enter, checked }) => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { prepare });
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true, prepare });
     await enter(page);
     const { violations, passes } = await audit(page);
     expect(violations).toEqual([]);
@@ -129,7 +129,7 @@ describe('the axe audit against WCAG 2.1 A and AA', () => {
 
 describe('names and roles', () => {
   it('names every control in Chinese and marks the tabs, the panel, the frames and the log', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { prepare: useFakeMediaClient });
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true, prepare: useFakeMediaClient });
     for (const name of ['退出课堂', '申请连麦', '发送']) {
       expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
     }
@@ -172,7 +172,7 @@ describe('names and roles', () => {
 
 describe('the chat read aloud', () => {
   it('announces a message from another student, and neither the own entry nor its echo', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     const announced = () => page.locator('#chat-announcer p').allTextContents();
     suite.server.push(danmuFrame([{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: '老师好' }]));
     await expect.poll(announced).toEqual(['张三: 老师好']);
@@ -196,7 +196,7 @@ describe('the chat read aloud', () => {
 
 describe('the keyboard', () => {
   it('walks through the controls in order, switches tabs with the arrows and sends with the send button', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
     const walk: string[] = [];
     for (let i = 0; i < 6; i++) {
@@ -227,7 +227,7 @@ describe('the keyboard', () => {
   });
 
   it('keeps the focus inside the full-screen layer while it is open, and brings it back after', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { prepare: useFakeMediaClient });
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true, prepare: useFakeMediaClient });
     const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('aria-label') || '');
     await openOwnFullScreen(page, suite.server);
     expect(await focused()).toBe('close-button');
@@ -251,7 +251,7 @@ describe('reduced motion', () => {
     { motion: 'reduce', instant: true },
     { motion: 'no-preference', instant: false },
   ] as const)('with $motion, a scroll to the end is instant: $instant', async ({ motion, instant }) => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { reducedMotion: motion });
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true, context: { reducedMotion: motion } });
     const below = () =>
       page.evaluate(() => {
         const list = document.getElementById('message-list')!;

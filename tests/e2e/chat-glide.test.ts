@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
 import { mixedHeightChat } from '../../testing/screen-cases';
-import { openClassroom } from '../../testing/student-page';
+import { openStudentPage } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
@@ -25,7 +25,7 @@ function place(page: Page) {
  * so that each is drawn: of a longer batch, only the newest would be.
  */
 async function openAtEnd() {
-  const classroom = await openClassroom(suite.browser, suite.server);
+  const classroom = await openStudentPage(suite.browser, { server: suite.server, phone: true });
   for (let from = 0; from < 300; from += BATCH) {
     suite.server.push(danmuFrame(mixedHeights(BATCH, from)));
     const last = mixedHeights(1, from + BATCH - 1)[0].content;

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HEARTBEAT_MS, PING_ANSWER_MS } from '../../src/net/clazz_websocket_connection';
 import { danmuFrame } from '../../testing/class-server';
-import { openClassroom, type ClassroomOptions } from '../../testing/student-page';
+import { openStudentPage } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
 import { mixedHeightChat, othersChat } from '../../testing/screen-cases';
 
@@ -17,8 +17,8 @@ const OWN_ID = '8';
 const others = (count: number, from = 0) => othersChat(suite.server.origin, count, from);
 const mixedHeights = (count: number, from = 0) => mixedHeightChat(suite.server.origin, count, from);
 
-async function open(options: ClassroomOptions = {}) {
-  return openClassroom(suite.browser, suite.server, { reducedMotion: 'reduce', ...options });
+async function open({ reducedMotion = 'reduce', clock = false }: { reducedMotion?: 'reduce' | 'no-preference'; clock?: boolean } = {}) {
+  return openStudentPage(suite.browser, { server: suite.server, phone: true, clock, context: { reducedMotion } });
 }
 
 function entries(page: Page) {

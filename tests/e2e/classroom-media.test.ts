@@ -1,30 +1,29 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LAUNCH, openStudentPage, tokenRequests, type StudentPage } from '../../testing/student-page';
 import {
   captureEvents,
   capturedTrackStates,
   expectDecoding,
   expectReceiving,
-  openStudent,
   presenceChanges,
   publishedStream,
   recordCaptures,
   useMediaClass,
   watchPresence,
-  type Student,
-  type StudentOptions,
 } from './fixtures/media-class';
 import { freshClass, OWN_NAME, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
 
 const suite = useMediaClass();
-const opened: Student[] = [];
+const opened: StudentPage[] = [];
 
 afterEach(async () => {
   for (const student of opened.splice(0)) await student.context.close();
 });
 
-async function open(options: StudentOptions): Promise<Student> {
-  const student = await openStudent(suite, options);
+/** A phone-sized student page in the class, stand-alone in the browser. */
+async function open({ vid, prepare }: { vid: string; prepare?: (page: Page) => Promise<void> }): Promise<StudentPage> {
+  const student = await openStudentPage(suite.browser, { server: suite.sim, query: { ...DEFAULT_LAUNCH, vid }, prepare });
   opened.push(student);
   return student;
 }
@@ -226,10 +225,10 @@ describe('the media connection', () => {
   }
 
   /** The stand-in drops the student's signalling socket; the recovery asks for a second token. */
-  async function dropAndRecover(vid: string, student: Student): Promise<void> {
+  async function dropAndRecover(vid: string, student: StudentPage): Promise<void> {
     expect((await suite.media.control('drop-socket', { sessionId: vid, userId: '8' })).body).toMatchObject({ ok: true });
     await expect.poll(() => student.consoleLines, WAIT).toContain('warning: 重连......');
-    await expect.poll(() => student.tokenRequests, WAIT).toEqual([LOGIN, GET_TOKEN, GET_TOKEN]);
+    await expect.poll(() => tokenRequests(student), WAIT).toEqual([LOGIN, GET_TOKEN, GET_TOKEN]);
   }
 
   it("keeps the full-screen view open through a recovery and shows the teacher's new stream in it; the thumbnail comes back alive", async () => {
@@ -279,14 +278,15 @@ describe('the media connection', () => {
 
   it('comes back after the stand-in drops its socket, with a new token and no second login, and plays the teacher again', async () => {
     const vid = freshClass();
-    const { page, consoleLines, tokenRequests } = await open({ vid });
+    const student = await open({ vid });
+    const { page, consoleLines } = student;
     await expectDecoding(page, teacherVideo);
-    expect(tokenRequests).toEqual([LOGIN, GET_TOKEN]);
+    expect(tokenRequests(student)).toEqual([LOGIN, GET_TOKEN]);
     await page.locator(teacherVideo).evaluate((video) => video.setAttribute('data-before-drop', ''));
 
     expect((await suite.media.control('drop-socket', { sessionId: vid, userId: '8' })).body).toMatchObject({ ok: true });
     await expect.poll(() => consoleLines, WAIT).toContain('warning: 重连......');
-    await expect.poll(() => tokenRequests, WAIT).toEqual([LOGIN, GET_TOKEN, GET_TOKEN]);
+    await expect.poll(() => tokenRequests(student), WAIT).toEqual([LOGIN, GET_TOKEN, GET_TOKEN]);
     await expectDecoding(page, `${teacherVideo}:not([data-before-drop])`);
     expect(await thumbnailNames(page)).toEqual([TEACHER_NAME]);
   }, 60_000);

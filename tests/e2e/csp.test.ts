@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
-import { installCordovaHost } from './fixtures/fake-host';
+import { cordovaHost } from './fixtures/fake-host';
 import { useMediaClass } from './fixtures/media-class';
 import { recordViolations, violations, WAIT } from './fixtures/page';
 
@@ -50,16 +50,16 @@ async function openStudent(vid: string, platform: Platform): Promise<Page> {
   const origin = platform ? `http://localhost:${suite.sim.port}` : suite.sim.origin;
   let page: Page;
   ({ context, page } = await openStudentPage(suite.browser, {
+    server: suite.sim,
     origin,
     // The Android host hands over the launch parameters; iOS and the browser read them from the address.
     query: platform === 'android' ? {} : launch,
     async prepare(page) {
       await page.addInitScript(recordViolations);
-      if (!platform) return;
-      // Every Android permission granted, so that co-hosting publishes.
-      await installCordovaHost(page, { platformId: platform, answer: launch, permissions: {} });
-      await answerAcrossOrigins(page, origin);
+      if (platform) await answerAcrossOrigins(page, origin);
     },
+    // Every Android permission granted, so that co-hosting publishes.
+    host: platform ? cordovaHost({ platformId: platform, answer: launch, permissions: {} }) : undefined,
   }));
   return page;
 }
@@ -110,7 +110,7 @@ describe('images under the policy', () => {
     const avatar = 'http://avatars.test/8.svg';
     let page: Page;
     ({ context, page } = await openStudentPage(suite.browser, {
-      origin: suite.sim.origin,
+      server: suite.sim,
       query: { ...DEFAULT_LAUNCH, vid, userId: USER },
       async prepare(page) {
         await page.addInitScript(recordViolations);

@@ -17,6 +17,7 @@ import {
 import { expectDecoding, expectReceiving, publishedStream } from './fixtures/media-class';
 import { freshClass, OWN_NAME, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
 import { pageFaults } from '../../testing/page-faults';
+import { tokenRequests } from '../../testing/student-page';
 
 const suite = useDrillSuite();
 const opened: DrillStudent[] = [];
@@ -50,11 +51,10 @@ const teacherVideo = `${thumbnail(TEACHER_NAME)} video.thumbnail-video`;
 const FIRST_LOGIN_ACTIONS = { getUserById: 1, getVclassPPTOpenInfo: 1, [TOKEN_LOGIN]: 1, [TOKEN_GET]: 1 };
 const DEFAULT_AVATAR = './images/avatar-default.png';
 
-const texts = (s: DrillStudent, from = 0) => s.console.slice(from).map((line) => line.replace(/^\w+: /, ''));
+const texts = (s: DrillStudent, from = 0) => s.consoleLines.slice(from).map((line) => line.replace(/^\w+: /, ''));
 const connectionLines = (s: DrillStudent, from: number) => texts(s, from).filter((t) => CONNECTION_LINES.includes(t));
 /** The connection's lines since `from` become these; polled, as console lines reach the test a little late. */
 const expectLines = (s: DrillStudent, from: number, lines: string[]) => expect.poll(() => connectionLines(s, from), WAIT).toEqual(lines);
-const tokenRequests = (s: DrillStudent) => s.requests.filter((r) => r.startsWith('/openvidu/'));
 const bubbles = (page: Page) => page.locator('#message-list .chat-entry .chat-bubble').allTextContents();
 const ownAvatar = (page: Page) => page.locator('#message-list .chat-entry.own img.chat-avatar').last().getAttribute('src');
 const thumbnailNames = (page: Page) =>
@@ -95,7 +95,7 @@ async function inClassCoHosting(s: DrillStudent, deck: string) {
 
 /** Steps the clock to a heartbeat tick that the server answers, so that no tick has gone unanswered. */
 async function settleHeartbeat(s: DrillStudent) {
-  const from = s.console.length;
+  const from = s.consoleLines.length;
   await advanceUntil(s.page, () => texts(s, from).includes(PONG), 12_000);
 }
 
@@ -138,7 +138,7 @@ describe('push server faults, one page through all of them on a clock the test d
   it('silent for 40 s: two ticks unanswered, a new socket at the third, answered again after it with no further reconnection', async () => {
     await inClass();
     await settleHeartbeat(s);
-    const from = s.console.length;
+    const from = s.consoleLines.length;
     const logins = loginsAt(suite.sim, s.vid, s.userId);
     suite.sim.control.goSilent({ seconds: 40 });
     await advance(s.page, 40_000);
@@ -153,7 +153,7 @@ describe('push server faults, one page through all of them on a clock the test d
   it('refusing connections for a minute after the socket closed: an attempt about every 10 s, one at a time, and logged in within 10 s of the end', async () => {
     await inClass();
     await settleHeartbeat(s);
-    const from = s.console.length;
+    const from = s.consoleLines.length;
     const made = (await pageSockets(s.page)).classMade.length;
     const logins = loginsAt(suite.sim, s.vid, s.userId);
     suite.sim.control.refuseConnections({ seconds: 60 });
@@ -179,7 +179,7 @@ describe('push server faults, one page through all of them on a clock the test d
     expect(loginsAt(suite.sim, s.vid, s.userId)).toBe(logins);
 
     suite.sim.control.refuseConnections({ seconds: 0 });
-    const ended = s.console.length;
+    const ended = s.consoleLines.length;
     await advanceUntil(s.page, () => texts(s, ended).includes(OPENED), 10_000);
     await expect.poll(() => loginsAt(suite.sim, s.vid, s.userId), WAIT).toBe(logins + 1);
     await expectUnharmed('refused');
@@ -187,7 +187,7 @@ describe('push server faults, one page through all of them on a clock the test d
 
   it('its socket closed 50 times in a row: back every time 10 s after the close, logged in again, the answer ignored', async () => {
     await inClass();
-    const from = s.console.length;
+    const from = s.consoleLines.length;
     const logins = loginsAt(suite.sim, s.vid, s.userId);
     for (let round = 1; round <= 50; round++) {
       expect(suite.sim.control.closeSocket({ classId: s.vid, userId: s.userId })).toEqual({ ok: true, sent: 1 });
@@ -209,7 +209,7 @@ describe('push server faults, one page through all of them on a clock the test d
   it('stopped and restarted: an attempt about every 10 s while it is down; the screen keeps the courseware the fresh server does not know, and co-hosting ends, which the fresh server says', async () => {
     await inClass();
     await settleHeartbeat(s);
-    const from = s.console.length;
+    const from = s.consoleLines.length;
     await suite.stopSim();
     try {
       await advance(s.page, 30_000);
@@ -222,7 +222,7 @@ describe('push server faults, one page through all of them on a clock the test d
     // courseware on screen; its no to co-hosting stands for an end the lost socket may have missed.
     expect(suite.sim.control.state().classes.find((c) => c.id === s.vid)).toMatchObject({ courseware: null, students: [{ coHost: 'idle' }] });
     await expectUnharmed('restarted', false);
-    expect(s.console).toContain('warning: co-hosting ended: the login answer says the student no longer co-hosts');
+    expect(s.consoleLines).toContain('warning: co-hosting ended: the login answer says the student no longer co-hosts');
   });
 });
 
@@ -251,7 +251,7 @@ describe('web service and token server faults at the first login', () => {
     suite.sim.control.setWebServiceMode({ mode });
     suite.sim.control.setTokenServerMode({ mode });
     const s = await open({ vid, clock: true });
-    const failures = () => s.console.filter((l) => l.startsWith(DROPPED) || /token server|WRONG|^warning: (Internal Server Error)?$/.test(l)).sort();
+    const failures = () => s.consoleLines.filter((l) => l.startsWith(DROPPED) || /token server|WRONG|^warning: (Internal Server Error)?$/.test(l)).sort();
     await expect.poll(failures, WAIT).toEqual([...lines].sort());
 
     // Servers that would answer now are not asked again when the login is answered again.
@@ -302,7 +302,7 @@ describe('media stand-in faults', () => {
     await s.page.locator(teacherVideo).evaluate((video) => video.setAttribute('data-drill', 'before'));
 
     expect((await suite.media.backend.control('drop-socket', { sessionId: vid, userId: '8' })).body).toMatchObject({ ok: true });
-    await expect.poll(() => s.console, WAIT).toContain(`warning: ${MEDIA_RECOVERY}`);
+    await expect.poll(() => s.consoleLines, WAIT).toContain(`warning: ${MEDIA_RECOVERY}`);
     await expect.poll(() => tokenRequests(s), WAIT).toEqual([TOKEN_LOGIN, TOKEN_GET, TOKEN_GET]);
     await expectDecoding(s.page, `${teacherVideo}:not([data-drill])`);
     expect(await keptState(s.page)).toEqual(kept);
@@ -326,7 +326,7 @@ describe('media stand-in faults', () => {
     const s = await open({ vid, clock: true });
     // The refusal is the drill: the library reports it as an error of its own.
     if (mode === 'reject') pageFaults(s.page).allow(JOIN_REFUSED);
-    const failures = () => s.console.filter((l) => /TOKEN|token server|^warning: \{|连接到会话时出错/.test(l));
+    const failures = () => s.consoleLines.filter((l) => /TOKEN|token server|^warning: \{|连接到会话时出错/.test(l));
     await expect.poll(failures, WAIT).toEqual(lines);
 
     await suite.media.backend.control('token-mode', { mode: 'issue' });
@@ -351,7 +351,7 @@ describe('media stand-in faults', () => {
     await expectDecoding(s.page, teacherVideo);
     await suite.media.backend.control('token-mode', { mode });
     expect((await suite.media.backend.control('drop-socket', { sessionId: vid, userId: '8' })).body).toMatchObject({ ok: true });
-    await expect.poll(() => s.console, WAIT).toContainEqual(line);
+    await expect.poll(() => s.consoleLines, WAIT).toContainEqual(line);
     expect(texts(s)).toContain(MEDIA_RECOVERY);
     await expectChatBothWays(s, mode);
     expect(tokenRequests(s)).toEqual([TOKEN_LOGIN, TOKEN_GET, TOKEN_GET]);

@@ -5,12 +5,11 @@ import { publishedStream as publishedStreamOf, useMediaClass } from './fixtures/
 import { freshClass, OWN_NAME, TEACHER_NAME, WAIT } from './fixtures/page';
 import {
   cameraRequests,
-  installCordovaHost,
+  cordovaHost,
   permissionCalls,
   turnDevice,
   videoLog,
   type FakePermissions,
-  type FakeHostSetup,
 } from './fixtures/fake-host';
 
 const CAMERA = 'android.permission.CAMERA';
@@ -43,11 +42,9 @@ async function openStudent(
 ): Promise<Student> {
   const launch = { ...DEFAULT_LAUNCH, vid, userId, userName };
   const { context, page, consoleLines } = await openStudentPage(suite.browser, {
-    origin: suite.sim.origin,
+    server: suite.sim,
     query: host?.platformId === 'android' ? {} : launch,
-    prepare: async (page) => {
-      if (host) await installCordovaHost(page, { ...host, answer: launch } satisfies FakeHostSetup);
-    },
+    host: host && cordovaHost({ ...host, answer: launch }),
   });
   contexts.push(context);
   return { page, lines: consoleLines };

@@ -1,11 +1,9 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createMediaBackend, type MediaStandIn } from '../../sim/media/index';
-import { startSim, type Sim } from '../../sim/sim';
-import { launchChromium } from '../../testing/chromium';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
-import { DEFAULT_LAUNCH, openClassroom, openStudentPage } from '../../testing/student-page';
+import { openStudentPage } from '../../testing/student-page';
 import { fakeMediaLog, useFakeMediaClient } from './fixtures/fake-media';
+import { leftOver, PUSH_PATH, screenState, thumbnailTap } from './fixtures/long-class';
 import {
   heapAfterGc,
   heapByConstructor,
@@ -16,45 +14,18 @@ import {
   type Census,
   type HeapCensus,
   type HeapFigures,
-  type PendingTimer,
 } from './fixtures/page-census';
 import { OWN_NAME, TEACHER_NAME } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
 
 const HOURS = 8;
-const PUSH_PATH = '/Quorvel_PushServer/class';
 /** For what the page does on real time: a capture, a reconnection, the effect of a frame. */
 const WAIT = { timeout: 15_000, interval: 10 };
 const ACTION = { timeout: WAIT.timeout };
 
-const thumbnail = (name: string) => `#thumbnail-list .thumbnail-tap[aria-label="${name}"]`;
-
-/** The screen's own view of the class, read from its controller. */
-function screenState(page: Page) {
-  return page.evaluate(() => {
-    const root = document.querySelector('app-root')!;
-    const connection = root.clazzConnection;
-    return {
-      entries: root.chatList.length,
-      thumbnails: [...root.querySelectorAll('#thumbnail-list .thumbnail-tap')].map((t) => t.getAttribute('aria-label')),
-      layer: root.querySelector('#fullscreen-layer') !== null,
-      publishing: root.publisher !== undefined,
-      coHost: root.mai_text,
-      pptUrl: root.pptUrl,
-      heartbeatPending: connection?.heartbeatPending ?? false,
-      reconnectPending: connection?.reconnectPending ?? false,
-      connection: connection?.state,
-    };
-  });
-}
-
-/** Listeners on what is still in use: not on nodes out of the document, nor on closed peer connections. */
-const inUse = (listeners: Record<string, number>) => Object.fromEntries(Object.entries(listeners).filter(([key]) => !/\((detached|closed)\)/.test(key)));
-const leftOver = (listeners: Record<string, number>) => Object.fromEntries(Object.entries(listeners).filter(([key]) => /\((detached|closed)\)/.test(key)));
-
 // Eight hours of class on the page's fake clock against the test class server, with a fake media
-// client in place of openvidu-browser (WebRTC runs on real time, which a fake clock confuses); then a
-// few co-hostings with real media against the simulator and its media stand-in, on real time.
+// client in place of openvidu-browser (WebRTC runs on real time, which a fake clock confuses). The
+// co-hostings with real media, on real time, are in long-class-media.test.ts.
 describe('a long class on the page clock, with a fake media client', () => {
   const suite = useClassServer();
 
@@ -115,8 +86,10 @@ describe('a long class on the page clock, with a fake media client', () => {
     const logins = () => server.received.filter((f) => f.includes('"teacherUnionSlaveLogin"')).length;
     const loginsBefore = logins();
     // Reduced motion: the list jumps to its end, so no smooth scroll runs on real time beside the fake clock.
-    const { context, page } = await openClassroom(browser, server, {
-      reducedMotion: 'reduce',
+    const { context, page } = await openStudentPage(browser, {
+      server,
+      phone: true,
+      context: { reducedMotion: 'reduce' },
       clock: true,
       async prepare(page) {
         // After the clock's own script, so that the census wraps the fake timers the page uses.
@@ -169,11 +142,11 @@ describe('a long class on the page clock, with a fake media client', () => {
     async function startCoHosting() {
       const { tracks } = await readCensus(page);
       server.push(command('agree_connect_mai'));
-      await page.locator(thumbnail(OWN_NAME)).tap(ACTION);
+      await page.locator(thumbnailTap(OWN_NAME)).tap(ACTION);
       await page.locator('#switch-camera-button').tap(ACTION);
       // The switch stops the first capture's two tracks and captures two of its own.
       await expect.poll(async () => (await readCensus(page)).tracks, WAIT).toEqual({ captured: tracks.captured + 4, live: 2 });
-      await page.locator(thumbnail(OWN_NAME)).waitFor(ACTION);
+      await page.locator(thumbnailTap(OWN_NAME)).waitFor(ACTION);
     }
 
     async function endCoHosting() {
@@ -252,80 +225,4 @@ describe('a long class on the page clock, with a fake media client', () => {
     expect(await fakeMediaLog(page)).toMatchObject({ clients: 1, joins: 1, publishers: 2 * coHostings });
     await context.close();
   }, 900_000);
-});
-
-describe('co-hosting with real media, on real time', () => {
-  let sim: Sim;
-  let media: MediaStandIn;
-  let browser: Browser;
-  beforeAll(async () => {
-    let origin = '';
-    media = createMediaBackend({ publicOrigin: () => origin, log: () => {} });
-    sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), media, log: () => {} });
-    origin = sim.origin;
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sim?.stop();
-  });
-
-  /** Whether the classroom's own code set the timer; the media client's chunk is another file. */
-  const isOwn = (t: PendingTimer) => /\/assets\/index-[^/]*\.js/.test(t.where.split(' < ')[0]);
-  const ownTimers = (census: Census) =>
-    census.timers
-      .filter(isOwn)
-      .map((t) => `${t.kind} ${t.ms}`)
-      .sort();
-
-  it('started and ended three times leaves no live track, open peer connection, video element, timer or listener of its own', async () => {
-    const vid = '7301';
-    const { context, page } = await openStudentPage(browser, {
-      origin: sim.origin,
-      query: { ...DEFAULT_LAUNCH, vid },
-      prepare: async (page) => void (await page.context().addInitScript(installPageCensus, {})),
-    });
-    const cdp = await context.newCDPSession(page);
-    const MEDIA = { timeout: 30_000, interval: 50 };
-    await page.locator(thumbnail(TEACHER_NAME)).waitFor({ timeout: MEDIA.timeout });
-    const mediaState = async () => {
-      const { peerConnections, tracks, videos } = await readCensus(page);
-      return { peerConnections, live: tracks.live, videos: videos.inDocument, thumbnails: (await screenState(page)).thumbnails };
-    };
-    await expect.poll(mediaState, MEDIA).toEqual({ peerConnections: 1, live: 0, videos: 1, thumbnails: [TEACHER_NAME] });
-
-    async function coHost() {
-      expect(sim.control.agreeCoHost({ classId: vid, userId: '8' })).toMatchObject({ ok: true, sent: 1 });
-      await expect.poll(mediaState, MEDIA).toEqual({ peerConnections: 2, live: 2, videos: 2, thumbnails: [TEACHER_NAME, OWN_NAME] });
-      expect(sim.control.endCoHost({ classId: vid, userId: '8' })).toMatchObject({ ok: true, sent: 1 });
-      await expect.poll(mediaState, MEDIA).toEqual({ peerConnections: 1, live: 0, videos: 1, thumbnails: [TEACHER_NAME] });
-    }
-    const settled = async () => {
-      await heapAfterGc(cdp);
-      return readCensus(page);
-    };
-    await coHost();
-    const first = await settled();
-    await coHost();
-    await coHost();
-    const third = await settled();
-    // openvidu-browser keeps ended publishers alive for a while (and some for good): printed, not asserted.
-    const kept = (c: Census) => ({
-      listeners: leftOver(c.listeners),
-      videos: c.videos.detached,
-      mediaClientIntervals: c.timers.filter((t) => t.kind === 'interval' && !isOwn(t)).map((t) => t.ms),
-      mediaClientTimeouts: c.timers.filter((t) => t.kind === 'timeout' && !isOwn(t)).length,
-    });
-    console.log(`real media, kept after one co-hosting: ${JSON.stringify(kept(first))}\nkept after three: ${JSON.stringify(kept(third))}`);
-
-    expect(inUse(third.listeners)).toEqual(inUse(first.listeners));
-    expect(ownTimers(third)).toEqual(['timeout 10000']);
-    expect(ownTimers(first)).toEqual(['timeout 10000']);
-    expect(third.tracks).toEqual({ captured: 6, live: 0 });
-    expect(third.sockets.map((s) => [new URL(s.url).pathname, s.readyState])).toEqual([
-      [PUSH_PATH, 1],
-      ['/openvidu', 1],
-    ]);
-    await context.close();
-  }, 120_000);
 });

@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectDecoding, openStudent, useMediaClass, type Student } from './fixtures/media-class';
+import { DEFAULT_LAUNCH, openStudentPage, tokenRequests, type StudentPage } from '../../testing/student-page';
+import { expectDecoding, useMediaClass } from './fixtures/media-class';
 import { freshClass, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
 
 // The classroom against the stand-in's strict rules (the real server's): a socket that goes silent,
 // reconnections refused for a while, a participant the server disconnects.
 
 const suite = useMediaClass();
-const opened: Student[] = [];
+const opened: StudentPage[] = [];
 
 afterEach(async () => {
   for (const student of opened.splice(0)) await student.context.close();
@@ -19,12 +20,12 @@ const RECOVERY = 'warning: 重连......';
 const LOSS = /^warning: media connection lost \(.*\): recovering once the media server is reachable, after (\d+) ms$/;
 const teacherVideo = `${thumbnail(TEACHER_NAME)} video.thumbnail-video`;
 
-interface Watched extends Student {
+interface Watched extends StudentPage {
   errors: string[];
 }
 
 async function open(vid: string): Promise<Watched> {
-  const student = await openStudent(suite, { vid });
+  const student = await openStudentPage(suite.browser, { server: suite.sim, query: { ...DEFAULT_LAUNCH, vid } });
   opened.push(student);
   const errors: string[] = [];
   student.page.on('pageerror', (err) => errors.push(err.message));
@@ -34,7 +35,7 @@ async function open(vid: string): Promise<Watched> {
 }
 
 /** The waits the loss lines announced, in order. */
-const announcedWaits = (s: Student) => s.consoleLines.flatMap((l) => LOSS.exec(l)?.[1] ?? []).map(Number);
+const announcedWaits = (s: StudentPage) => s.consoleLines.flatMap((l) => LOSS.exec(l)?.[1] ?? []).map(Number);
 
 /** The student's participants in the stand-in's session (a ghost of a lost socket counts until evicted). */
 async function participantsOf(vid: string, userId: string): Promise<number> {
@@ -53,7 +54,7 @@ describe('the media connection under the real server rules', () => {
     // The stalled socket leaves the library's ping unanswered, which the library reports as an error.
     s.faults.allow(/^media client error: ERROR:Request has timed out in Request: method:ping /);
     expect((await suite.media.control('stall-socket', { sessionId: vid, userId: '8' })).body).toMatchObject({ ok: true });
-    await expect.poll(() => s.tokenRequests, WAIT).toEqual([LOGIN, GET_TOKEN, GET_TOKEN]);
+    await expect.poll(() => tokenRequests(s), WAIT).toEqual([LOGIN, GET_TOKEN, GET_TOKEN]);
     await expectDecoding(s.page, `${teacherVideo}:not([data-before])`);
     expect(announcedWaits(s)).toEqual([1500]);
     expect(s.consoleLines.filter((l) => l === RECOVERY)).toHaveLength(1);
@@ -75,7 +76,7 @@ describe('the media connection under the real server rules', () => {
     expect(waits).toEqual(waits.map((_, i) => 1500 * 2 ** i));
     const recoveries = s.consoleLines.filter((l) => l === RECOVERY).length;
     expect(recoveries).toBe(waits.length);
-    expect(s.tokenRequests).toEqual([LOGIN, GET_TOKEN, ...Array(recoveries).fill(GET_TOKEN)]);
+    expect(tokenRequests(s)).toEqual([LOGIN, GET_TOKEN, ...Array(recoveries).fill(GET_TOKEN)]);
     expect(s.errors).toEqual([]);
   }, 90_000);
 
@@ -86,7 +87,7 @@ describe('the media connection under the real server rules', () => {
     await expect.poll(() => s.consoleLines, WAIT).toContain('warning: media session ended by the media server: forceDisconnectByServer');
     await expect.poll(() => thumbnailNames(s.page), WAIT).toEqual([]);
     expect(s.consoleLines).not.toContain(RECOVERY);
-    expect(s.tokenRequests).toEqual([LOGIN, GET_TOKEN]);
+    expect(tokenRequests(s)).toEqual([LOGIN, GET_TOKEN]);
     expect(s.errors).toEqual([]);
   }, 60_000);
 });

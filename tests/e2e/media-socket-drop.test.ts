@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectDecoding, openStudent, useMediaClass, type Student } from './fixtures/media-class';
+import { DEFAULT_LAUNCH, openStudentPage, type StudentPage } from '../../testing/student-page';
+import { expectDecoding, useMediaClass } from './fixtures/media-class';
 import { freshClass, TEACHER_NAME, thumbnail } from './fixtures/page';
 
 // The teacher console's "drop-socket": the student's media socket ends abruptly while its participant
 // stays on the server as a ghost, which the server evicts as the student's new connection joins.
 
 const suite = useMediaClass();
-const opened: Student[] = [];
+const opened: StudentPage[] = [];
 
 afterEach(async () => {
   for (const student of opened.splice(0)) await student.context.close();
@@ -24,7 +25,7 @@ async function participantsOf(vid: string, userId: string): Promise<number> {
 describe('a dropped media socket', () => {
   it('is recovered with the teacher playing again and the ghost evicted, and neither the page nor the media client reports a fault', async () => {
     const vid = freshClass();
-    const s = await openStudent(suite, { vid });
+    const s = await openStudentPage(suite.browser, { server: suite.sim, query: { ...DEFAULT_LAUNCH, vid } });
     opened.push(s);
     await expectDecoding(s.page, teacherVideo);
     await s.page.locator(teacherVideo).evaluate((video) => video.setAttribute('data-before', ''));

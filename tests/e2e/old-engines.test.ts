@@ -60,7 +60,7 @@ const PHONES: Phone[] = [
 /** A phone's page on the simulator with its media stand-in, without what its engine lacks; any page error fails the test. */
 async function open({ engine, userAgent }: Phone, vid: string): Promise<Page> {
   const student = await openStudentPage(suite.browser, {
-    origin: suite.sim.origin,
+    server: suite.sim,
     query: { ...DEFAULT_LAUNCH, vid },
     context: { userAgent, isMobile: true, hasTouch: true },
     prepare: async (page) => {

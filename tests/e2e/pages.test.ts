@@ -17,7 +17,7 @@ async function enter(prepare?: (page: Page) => Promise<void>): Promise<{ page: P
   const classId = String(classNo++);
   let page: Page;
   ({ context, page } = await openStudentPage(browser, {
-    origin: sim.origin,
+    server: sim,
     query: { ...DEFAULT_LAUNCH, vid: classId, userName: 'Li' },
     context: { isMobile: true, hasTouch: true },
     prepare,

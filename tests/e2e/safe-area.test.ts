@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClassroom, USER_AGENTS, type ClassroomOptions } from '../../testing/student-page';
+import { openStudentPage, USER_AGENTS, type StudentPageOptions } from '../../testing/student-page';
 import { openOwnFullScreen, useFakeMediaClient } from './fixtures/fake-media';
 import { setFields } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
@@ -20,8 +20,8 @@ const PHONES: Array<Phone & { pose: string }> = [
 ];
 
 /** The classroom on a phone whose insets Chromium emulates, once env() gives them. */
-async function openPhone({ viewport, insets }: Phone, options: Omit<ClassroomOptions, 'viewport'> = {}) {
-  const student = await openClassroom(suite.browser, suite.server, { viewport, ...options });
+async function openPhone({ viewport, insets }: Phone, options: Pick<StudentPageOptions, 'phone' | 'prepare'> = {}) {
+  const student = await openStudentPage(suite.browser, { server: suite.server, phone: true, context: { viewport }, ...options });
   const cdp = await student.context.newCDPSession(student.page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
   await expect.poll(() => student.page.evaluate(insetsSeen)).toEqual(insets);
@@ -106,7 +106,7 @@ describe.each(PHONES)('a phone in $pose', (phone) => {
     { platform: 'Android', userAgent: USER_AGENTS.android, bar: 'hidden' },
     { platform: 'iOS', userAgent: USER_AGENTS.ios, bar: 'below the screen' },
   ])('on $platform puts the send bar in the bottom bar’s place while typing, and the bottom bar $bar', async ({ userAgent, bar }) => {
-    const { context, page } = await openPhone(phone, { userAgent });
+    const { context, page } = await openPhone(phone, { phone: userAgent });
     await page.locator('#chat-input').tap();
     await expect.poll(() => page.evaluate(() => document.getElementById('main-wrapper')!.classList.contains('grown'))).toBe(true);
     const found = await boxes(page, ['#chat-input', '#send-button', '#bottom-bar']);

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
-import { DEFAULT_LAUNCH, openClassroom } from '../../testing/student-page';
-import { hostPosts, installCordovaHost } from './fixtures/fake-host';
+import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
+import { cordovaHost, hostPosts } from './fixtures/fake-host';
 import { openOwnFullScreen, useFakeMediaClient } from './fixtures/fake-media';
 import { hitId } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
@@ -36,7 +36,7 @@ describe('the class-over notice', () => {
     ['the command "classOver"', { statusCode: 1, infoResult: { command: 'classOver' } }],
     ['an error of the class push server', { statusCode: -1, errorResult: { message: 'kicked' } }],
   ])('replaces everything in the main wrapper after %s, centred on the screen', async (_name, frame) => {
-    const { context, page, consoleLines } = await openClassroom(suite.browser, suite.server);
+    const { context, page, consoleLines } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     suite.server.push(frame);
     const notice = page.locator('#class-over-notice');
     await notice.waitFor();
@@ -67,12 +67,12 @@ describe('the class-over notice', () => {
   });
 
   it('leaves an open full-screen layer usable: a tap under it reaches nothing, its close button closes it, then the exit button asks the host to leave', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, {
-      async prepare(page) {
-        // Every Android permission granted, so that co-hosting publishes.
-        await installCordovaHost(page, { platformId: 'android', answer: DEFAULT_LAUNCH, permissions: {} });
-        await useFakeMediaClient(page);
-      },
+    const { context, page } = await openStudentPage(suite.browser, {
+      server: suite.server,
+      phone: true,
+      // Every Android permission granted, so that co-hosting publishes.
+      host: cordovaHost({ platformId: 'android', answer: DEFAULT_LAUNCH, permissions: {} }),
+      prepare: useFakeMediaClient,
     });
     await openOwnFullScreen(page, suite.server);
     expect(await page.locator('#fullscreen-layer').boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 640 });
@@ -100,8 +100,10 @@ describe('the class-over notice', () => {
   });
 
   it('keeps the exit button working inside the Android host: a press after the notice asks the host to leave', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, {
-      prepare: (page) => installCordovaHost(page, { platformId: 'android', answer: DEFAULT_LAUNCH }),
+    const { context, page } = await openStudentPage(suite.browser, {
+      server: suite.server,
+      phone: true,
+      host: cordovaHost({ platformId: 'android', answer: DEFAULT_LAUNCH }),
     });
     expect(await hostPosts(page)).toEqual([post('requestParams')]);
     suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });
@@ -112,7 +114,7 @@ describe('the class-over notice', () => {
   });
 
   it('resets the keyboard layout when the notice takes the chat input away while it has the focus', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     await page.locator('#chat-input').tap();
     expect((await page.locator('#main-wrapper').boundingBox())!.height).toBe(685);
     suite.server.push({ statusCode: 1, infoResult: { command: 'classOver' } });

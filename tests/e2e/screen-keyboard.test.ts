@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClassroom, USER_AGENTS } from '../../testing/student-page';
+import { openStudentPage, USER_AGENTS } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
 import { keyboardLayout } from '../../testing/screen-cases';
 
@@ -13,7 +13,7 @@ describe.each([
   { platform: 'iOS', userAgent: USER_AGENTS.ios, barShownWhileTyping: true },
 ])('the keyboard rule on $platform', ({ userAgent, barShownWhileTyping }) => {
   it('grows the wrapper by 45 px while the chat input has the focus, and restores it on a tap in the chat panel', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { userAgent });
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: userAgent });
     await page.locator('#chat-input').tap();
     await page.evaluate(() => {
       const w = window as unknown as { blurs: number };
@@ -49,7 +49,7 @@ describe.each([
 
 describe('the keyboard rule', () => {
   it('takes the focus away on a tap in the thumbnail list and anywhere in the message list', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     for (const [x, y] of [
       [100, 262],
       [180, 300],
@@ -64,7 +64,7 @@ describe('the keyboard rule', () => {
   });
 
   it('lets no touch land on what moves under the finger when the layout rests', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     // While typing, the message list reaches down to 595 px; at rest the input lies at 554–588 px.
     await page.locator('#chat-input').tap();
     await page.touchscreen.tap(180, 575);
@@ -80,7 +80,7 @@ describe('the keyboard rule', () => {
   });
 
   it('reads the user agent afresh at every focus change', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { userAgent: USER_AGENTS.ios });
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: USER_AGENTS.ios });
     await page.locator('#chat-input').tap();
     expect((await layout(page)).barShown).toBe(true);
     await page.locator('#message-list').tap();

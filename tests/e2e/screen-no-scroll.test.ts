@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
 import { REGION_IDS, othersChat } from '../../testing/screen-cases';
-import { openClassroom, USER_AGENTS } from '../../testing/student-page';
+import { openStudentPage, USER_AGENTS } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
@@ -46,7 +46,7 @@ describe('the screen never scrolls', () => {
     { engine: 'iOS', userAgent: USER_AGENTS.ios, clips: true },
     { engine: 'an engine without clipped overflow', userAgent: USER_AGENTS.android, clips: false },
   ])('on $engine: after the keyboard opened and closed again and again, with chat entries, every region is where it was', async ({ userAgent, clips }) => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { userAgent, viewport: SCREEN });
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: userAgent, context: { viewport: SCREEN } });
     if (!clips) await hideOverflowOnly(page);
     suite.server.push(danmuFrame(othersChat(suite.server.origin, 30)));
     await expect.poll(() => page.locator('#message-list .chat-entry').count()).toBe(30);

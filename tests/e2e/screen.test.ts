@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClassroom } from '../../testing/student-page';
+import { openStudentPage } from '../../testing/student-page';
 import { hitId, setFields } from './fixtures/page';
 import { useClassServer } from './fixtures/suite';
 import { REGION_IDS } from '../../testing/screen-cases';
@@ -59,7 +59,7 @@ describe.each([
   { width: 414, height: 896 },
 ])('the screen at $width × $height', (viewport) => {
   it('lays out every region in the pixels given, filling the screen without scrolling it', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server, { viewport });
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true, context: { viewport } });
     const { width: w, height: h } = viewport;
     const lower = h - 44 - 294;
     const b = await boxes(page, REGION_IDS);
@@ -99,7 +99,7 @@ describe.each([
 
 describe('the screen', () => {
   it('is titled "Tamblo", fills cut-out areas, cannot be zoomed and turns no telephone number into a link', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     expect(await page.title()).toBe('Tamblo');
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
     expect(viewport).toContain('viewport-fit=cover');
@@ -110,7 +110,7 @@ describe('the screen', () => {
   });
 
   it('shows the placeholder until courseware is set, and the frame under an overlay that takes every tap', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     await expect.poll(() => page.locator('#ppt-placeholder').innerText()).toBe('暂无课件');
     expect(await page.locator('#ppt-placeholder img').getAttribute('src')).toBe('./images/ppt_default.png');
     await setFields(page, { isHiddenPPT: false, pptUrl: `${suite.server.origin}/images/ppt_default.png` });
@@ -129,7 +129,7 @@ describe('the screen', () => {
   });
 
   it('switches tabs, marks the active one and asks for the statistics page at every statistics tap', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     await page.evaluate(() => {
       const root = document.querySelector('app-root')! as unknown as { loadStatisticsPage(): void; statsLoads: number };
       root.statsLoads = 0;
@@ -173,7 +173,7 @@ describe('the screen', () => {
     { mai_text: 'Live', isApplied: false, classes: ['live'], image: 'icon-lianmai-active.png', width: 32 },
     { mai_text: 'Live', isApplied: true, classes: ['requested', 'live'], image: 'icon-lianmai-active.png', width: 32 },
   ])('shows the co-host button as $image for $mai_text, applied $isApplied', async ({ mai_text, isApplied, classes, image, width }) => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     await setFields(page, { mai_text, isApplied });
     const button = page.locator('#cohost-button');
     expect((await button.getAttribute('class'))!.split(' ').filter(Boolean).sort()).toEqual([...classes].sort());
@@ -183,7 +183,7 @@ describe('the screen', () => {
   });
 
   it('lets nothing be selected and opens no long-press menu, except in the chat input', async () => {
-    const { context, page } = await openClassroom(suite.browser, suite.server);
+    const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
     suite.server.push({
       statusCode: 1,
       infoResult: { command: 'simpleClassDanmu', data: [{ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: '13800138000 call me' }] },
@@ -223,7 +223,7 @@ describe('the screen', () => {
       { where: 'the empty row, 2 px before the co-host button', x: 306, tapped: NOTHING },
       { where: 'the co-host button, 2 px in', x: 310, tapped: { ...NOTHING, applied: 1 } },
     ])('in the video strip, on $where', async ({ x, tapped }) => {
-      const { context, page } = await openClassroom(suite.browser, suite.server);
+      const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
       const taps = await recordTaps(page);
       await showThumbnails(page, ['a', 'b']);
       await page.locator('#chat-input').tap();
@@ -242,7 +242,7 @@ describe('the screen', () => {
       { where: 'the panel, 5 px right of the exit button', x: 45, y: 25, exits: 0 },
       { where: 'the panel, 5 px below the exit button', x: 25, y: 45, exits: 0 },
     ])('on the courseware panel and after the class, on $where', async ({ x, y, exits }) => {
-      const { context, page } = await openClassroom(suite.browser, suite.server);
+      const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
       const taps = await recordTaps(page);
       await page.touchscreen.tap(x, y);
       expect(await taps()).toEqual({ ...NOTHING, exits });
@@ -253,7 +253,7 @@ describe('the screen', () => {
     });
 
     it('keeps to the same regions for a mouse, which is never moved', async () => {
-      const { context, page } = await openClassroom(suite.browser, suite.server);
+      const { context, page } = await openStudentPage(suite.browser, { server: suite.server, phone: true });
       const taps = await recordTaps(page);
       await showThumbnails(page, ['a', 'b']);
       for (const [x, y] of [

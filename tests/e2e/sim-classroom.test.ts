@@ -16,7 +16,7 @@ const logins = (userId: string) => sim.framesFrom(CLASS, userId).filter((f) => f
 
 /** A student's page on a phone-sized screen, its clock under the test's control. */
 async function studentPage(userId: string, userName: string): Promise<Page> {
-  const { context, page } = await openStudentPage(browser, { origin: sim.origin, query: { ...DEFAULT_LAUNCH, vid: CLASS, userId, userName }, clock: true });
+  const { context, page } = await openStudentPage(browser, { server: sim, query: { ...DEFAULT_LAUNCH, vid: CLASS, userId, userName }, clock: true });
   contexts.push(context);
   await vi.waitFor(() => expect(logins(userId)).toBe(1), { timeout: 10_000 });
   return page;

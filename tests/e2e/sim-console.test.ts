@@ -1,13 +1,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectDecoding, openStudent, useMediaClass, type Student } from './fixtures/media-class';
+import { expectDecoding, useMediaClass } from './fixtures/media-class';
 import { freshClass, TEACHER_NAME, thumbnail, WAIT } from './fixtures/page';
-import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
+import { DEFAULT_LAUNCH, openStudentPage, type StudentPage } from '../../testing/student-page';
 
 const suite = useMediaClass();
 const pages: Page[] = [];
-const students: Student[] = [];
+const students: StudentPage[] = [];
 
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.context().close();
@@ -30,8 +30,8 @@ async function openConsole(classId: string): Promise<Page> {
   return page;
 }
 
-async function student(vid: string): Promise<Student> {
-  const s = await openStudent(suite, { vid });
+async function student(vid: string): Promise<StudentPage> {
+  const s = await openStudentPage(suite.browser, { server: suite.sim, query: { ...DEFAULT_LAUNCH, vid } });
   students.push(s);
   return s;
 }
@@ -152,8 +152,8 @@ describe("the console's rows of a class with a student", () => {
 describe('the courseware the console shows', () => {
   it.each([320, 360, 414])('fits the student page\'s frame on a phone %i px wide, its parameter line whole under the slide', async (width) => {
     const vid = freshClass();
-    const s = await openStudentPage(suite.browser, { origin: suite.sim.origin, query: { ...DEFAULT_LAUNCH, vid }, context: { viewport: { width, height: 640 } } });
-    students.push({ ...s, tokenRequests: [] });
+    const s = await openStudentPage(suite.browser, { server: suite.sim, query: { ...DEFAULT_LAUNCH, vid }, context: { viewport: { width, height: 640 } } });
+    students.push(s);
     const p = await openConsole(vid);
     await expect.poll(() => p.locator('#students tr').count()).toBe(1);
     await p.getByRole('button', { name: 'class_ppt' }).click();

@@ -2,23 +2,34 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startSim, type Sim } from '../../sim/sim';
 import { launchChromium } from '../../testing/chromium';
-import { installCordovaHost, fireReady, hostCalls, hostPosts, pressBack, type FakeHostSetup } from './fixtures/fake-host';
+import { pageFaults } from '../../testing/page-faults';
+import { DEFAULT_LAUNCH, openStudentPage } from '../../testing/student-page';
+import { cordovaHost, fireReady, hostCalls, hostPosts, pressBack, type FakeHostSetup } from './fixtures/fake-host';
 
 const LOGIN = '{"command":"teacherUnionSlaveLogin","data":{"userId":"8","vid":"1001","userName":"学生","clazzIds":"3"}}';
-const QUERY = 'index.html?vid=1001&userId=8&userName=%E5%AD%A6%E7%94%9F&clazzId=3';
+
+const NO_MEDIA_SERVER = /^media client error: Could not connect to ws:\/\/\S+\/openvidu\?/;
 
 let sim: Sim;
 let browser: Browser;
 let context: BrowserContext;
 
-async function open(address: string, host?: FakeHostSetup, beforeHost?: () => void): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  const page = await context.newPage();
-  await page.addInitScript(watchStartup);
-  if (beforeHost) await page.addInitScript(beforeHost);
-  if (host) await installCordovaHost(page, host);
-  // Held plugins hold the load event too.
-  await page.goto(`${sim.origin}/${address}`, { waitUntil: host?.early ? 'domcontentloaded' : 'load' });
+/** The page with the launch parameters in its address (none for a host that hands them over), start-up watched. */
+async function open(query: Record<string, string>, host?: FakeHostSetup, beforeHost?: () => void): Promise<Page> {
+  let page: Page;
+  ({ context, page } = await openStudentPage(browser, {
+    server: sim,
+    query,
+    async prepare(page) {
+      await page.addInitScript(watchStartup);
+      if (beforeHost) await page.addInitScript(beforeHost);
+    },
+    host: host && cordovaHost(host),
+    // Held plugins hold the load event too.
+    waitUntil: host?.early ? 'domcontentloaded' : 'load',
+  }));
+  // This simulator has no media server: the media client's socket fails, which start-up does not depend on.
+  pageFaults(page).allow(NO_MEDIA_SERVER);
   return page;
 }
 
@@ -70,14 +81,14 @@ afterAll(async () => {
 
 describe('entering a class in Chromium', () => {
   it('stand-alone, logs in from the address with the exact frame and answers a bare ping with the quoted pong', async () => {
-    const page = await open(QUERY);
+    const page = await open({ ...DEFAULT_LAUNCH });
     await expect.poll(() => framesOf('8')[0], { timeout: 10_000 }).toBe(LOGIN);
     await expect.poll(() => framesOf('8'), { timeout: 10_000 }).toContain('"pong_0123456789_abcdefg"');
     expect((await marksOf(page)).screenAtDomContentLoaded).toBe(false);
   });
 
   it('inside the Android host, asks for the parameters, logs in with the first answer only, and asks to leave on the exit button and the back key', async () => {
-    const page = await open('index.html', { platformId: 'android', answer: { method: 'responseParams', vid: 1001, userId: 21, userName: '安卓', clazzId: 3 } });
+    const page = await open({}, { platformId: 'android', answer: { method: 'responseParams', vid: 1001, userId: 21, userName: '安卓', clazzId: 3 } });
     await expect.poll(() => framesOf('21')[0], { timeout: 10_000 }).toBe(
       '{"command":"teacherUnionSlaveLogin","data":{"userId":21,"vid":1001,"userName":"安卓","clazzIds":3}}',
     );
@@ -94,7 +105,7 @@ describe('entering a class in Chromium', () => {
 
   it('inside the Android host, an answer before the platform is ready connects only once it is; the media code and the frames wait for the login', async () => {
     const answer = { method: 'responseParams', vid: '1001', userId: '22', userName: 'early', clazzId: '3' };
-    const page = await open('index.html', { platformId: 'android', answer, early: true });
+    const page = await open({}, { platformId: 'android', answer, early: true });
     await page.waitForSelector('app-root #chat-input');
     await settled(page);
     expect(framesOf('22')).toEqual([]);
@@ -110,8 +121,9 @@ describe('entering a class in Chromium', () => {
 
   it('inside the Android host, an answer that comes before the screen exists is kept for it', async () => {
     const answer = { method: 'responseParams', vid: '1001', userId: '24', userName: 'host', clazzId: '3' };
-    const page = await open('index.html', { platformId: 'android', answer, early: true }, () =>
+    const page = await open({}, { platformId: 'android', answer, early: true }, () =>
       document.addEventListener('DOMContentLoaded', () => {
+        if (window !== window.top) return;
         const { cordova } = window as unknown as { cordova: { fireDocumentEvent(type: string, data: object): void } };
         cordova.fireDocumentEvent('native-page-handler', { method: 'responseParams', vid: '1001', userId: '23', userName: 'kept', clazzId: '3' });
       }),
@@ -123,14 +135,16 @@ describe('entering a class in Chromium', () => {
   });
 
   it('inside an Android host that never answers, asks once and waits: no class socket, a send keeps its text, the exit button still works', async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
     const sockets: string[] = [];
-    page.on('websocket', (ws) => sockets.push(ws.url()));
-    // A host whose bridge takes every post and answers none.
-    await installCordovaHost(page, { platformId: 'android' });
-    await page.clock.install();
-    await page.goto(`${sim.origin}/index.html`);
+    let page: Page;
+    ({ context, page } = await openStudentPage(browser, {
+      server: sim,
+      query: {},
+      clock: true,
+      prepare: async (page) => void page.on('websocket', (ws) => sockets.push(ws.url())),
+      // A host whose bridge takes every post and answers none.
+      host: cordovaHost({ platformId: 'android' }),
+    }));
     const posted = async () => (await hostPosts(page)).map(([, , , record]) => record.method);
     await expect.poll(posted).toEqual(['requestParams']);
     // A minute of the page's time: no heartbeat, no reconnection, no second request.
@@ -150,7 +164,7 @@ describe('entering a class in Chromium', () => {
   });
 
   it('inside the iOS host, sets up WebRTC with the bundled adapter and enters from the address', async () => {
-    const page = await open(QUERY.replace('userId=8', 'userId=31'), { platformId: 'ios', answer: { method: 'responseParams', vid: 9, userId: 9, userName: 'x', clazzId: 9 } });
+    const page = await open({ ...DEFAULT_LAUNCH, userId: '31' }, { platformId: 'ios', answer: { method: 'responseParams', vid: 9, userId: 9, userName: 'x', clazzId: 9 } });
     await expect.poll(() => framesOf('31').length, { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.evaluate(() => typeof (window as unknown as { adapter?: object }).adapter)).toBe('object');
     expect(await hostCalls(page)).toEqual(['StatusBar.styleDefault', 'LaunchScreen.hide', 'StatusBar.hide', 'iosrtc.registerGlobals']);

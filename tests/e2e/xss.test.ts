@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { startMediaServer, type RunningMediaServer } from '../../sim/media/start';
 import { danmuFrame, startClassServer, type ClassServer, type DanmuFrom } from '../../testing/class-server';
 import { launchChromium } from '../../testing/chromium';
-import { DEFAULT_LAUNCH } from '../../testing/student-page';
+import { DEFAULT_LAUNCH, openStudentPage, studentPageUrl, type StudentPage } from '../../testing/student-page';
 import { recordViolations, violations, WAIT } from './fixtures/page';
 import { PAYLOAD_MARK, XSS_PAYLOADS } from './fixtures/xss-payloads';
 
@@ -48,34 +48,44 @@ interface WebServiceAnswers {
   openCourseware?: Record<string, string>;
 }
 
+const LAUNCH = { ...DEFAULT_LAUNCH, vid: VID };
+/** Each value as encodeURIComponent has it, which leaves more of a payload as it is than a form's encoding. */
+const queryText = (query: Record<string, string>) => Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+
 /**
- * A page on the class server. The web service answers as `answers` says at the time of each call;
- * the token server hands out tokens of the media stand-in.
+ * A page on the class server, entered with the launch parameters. The web service answers as
+ * `answers` says at the time of each call; the token server hands out tokens of the media stand-in.
  */
-async function openPage(bypassCSP: boolean, answers: () => WebServiceAnswers): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 360, height: 640 }, bypassCSP });
-  const page = await context.newPage();
-  await page.addInitScript(recordViolations);
-  await page.route(`${server.origin}/Quorvel_For_Education/webservice`, (route) => {
-    const request = JSON.parse(new URLSearchParams(route.request().postData() ?? '').get('params') ?? '{}') as { method?: string };
-    const { avatar, openCourseware } = answers();
-    const reply =
-      request.method === 'getUserById'
-        ? { success: avatar !== undefined, response: { avatar } }
-        : { success: true, response: openCourseware ?? null };
-    return route.fulfill({ json: reply });
+async function openPage(bypassCSP: boolean, answers: () => WebServiceAnswers): Promise<StudentPage> {
+  const student = await openStudentPage(browser, {
+    server,
+    query: queryText(LAUNCH),
+    context: { bypassCSP },
+    async prepare(page) {
+      await page.addInitScript(recordViolations);
+      await page.route(`${server.origin}/Quorvel_For_Education/webservice`, (route) => {
+        const request = JSON.parse(new URLSearchParams(route.request().postData() ?? '').get('params') ?? '{}') as { method?: string };
+        const { avatar, openCourseware } = answers();
+        const reply =
+          request.method === 'getUserById'
+            ? { success: avatar !== undefined, response: { avatar } }
+            : { success: true, response: openCourseware ?? null };
+        return route.fulfill({ json: reply });
+      });
+      await page.route(`${server.origin}/openvidu/api-login/login`, (route) => route.fulfill({ json: {} }));
+      await page.route(`${server.origin}/openvidu/api-sessions/get-token`, (route) =>
+        route.fulfill({ json: [mediaServer.backend.createToken(VID)] }),
+      );
+    },
   });
-  await page.route(`${server.origin}/openvidu/api-login/login`, (route) => route.fulfill({ json: {} }));
-  await page.route(`${server.origin}/openvidu/api-sessions/get-token`, (route) =>
-    route.fulfill({ json: [mediaServer.backend.createToken(VID)] }),
-  );
-  return page;
+  context = student.context;
+  return student;
 }
 
-async function enter(page: Page, query: Record<string, string> = { ...DEFAULT_LAUNCH, vid: VID }): Promise<void> {
+/** The open page entered again, from another address. */
+async function enter(page: Page, query: Record<string, string>): Promise<void> {
   const login = server.nextLogin();
-  const text = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-  await page.goto(`${server.origin}/index.html?${text}`);
+  await page.goto(studentPageUrl(server.origin, queryText(query)));
   await login;
 }
 
@@ -189,14 +199,6 @@ function expectNamed(entry: ShownEntry, payload: string): void {
 }
 
 /** Frames the page's push socket has received so far. */
-function countPushFrames(page: Page): { count(): number } {
-  let received = 0;
-  page.on('websocket', (ws) => {
-    if (ws.url().includes('/Quorvel_PushServer/')) ws.on('framereceived', () => (received += 1));
-  });
-  return { count: () => received };
-}
-
 it('every payload carries the mark the markup audit looks for', () => {
   for (const payload of PAYLOADS) expect(payload).toMatch(PAYLOAD_MARK);
 });
@@ -206,9 +208,7 @@ describe.each([
   { mode: 'with the CSP bypassed, the sinks alone', bypassCSP: true },
 ])('XSS payloads $mode', ({ mode, bypassCSP }) => {
   it('chat items, own messages, class_ppt addresses, warnings and errors from the push server', { timeout: 120_000 }, async () => {
-    const page = await openPage(bypassCSP, () => ({}));
-    const pushFrames = countPushFrames(page);
-    await enter(page);
+    const { page, pushFrames } = await openPage(bypassCSP, () => ({}));
     const from = (i: number, over: Partial<DanmuFrom>): DanmuFrom => ({ colUid: -1 - i, userName: `name ${i}`, avatar: '', ...over });
     // A frame per payload, read at the end of the list, where the reader is and the entries are drawn.
     for (const [i, p] of PAYLOADS.entries()) {
@@ -252,9 +252,9 @@ describe.each([
     await expectInert(page, mode);
     done(mode, 'warning text');
 
-    const before = pushFrames.count();
+    const before = pushFrames.length;
     for (const p of PAYLOADS) server.push({ statusCode: -1, errorResult: { message: p } });
-    await expect.poll(() => pushFrames.count()).toBeGreaterThanOrEqual(before + PAYLOADS.length);
+    await expect.poll(() => pushFrames.length).toBeGreaterThanOrEqual(before + PAYLOADS.length);
     await expect.poll(() => page.locator('#class-over-notice').isVisible()).toBe(true);
     await expectInert(page, mode);
     done(mode, 'error text');
@@ -262,7 +262,7 @@ describe.each([
 
   it('the page address and the web service replies, a page each', { timeout: 240_000 }, async () => {
     let current = '';
-    const page = await openPage(bypassCSP, () => ({ avatar: current, openCourseware: { currentPage: current, vid: current, pptUrl: current } }));
+    const { page } = await openPage(bypassCSP, () => ({ avatar: current, openCourseware: { currentPage: current, vid: current, pptUrl: current } }));
     for (const p of PAYLOADS) {
       current = p;
       await enter(page, { vid: p, userId: p, userName: p, clazzId: p });
@@ -285,8 +285,9 @@ describe.each([
   });
 
   it('the user name in a stream\'s connection data', { timeout: 240_000 }, async () => {
-    const page = await openPage(bypassCSP, () => ({}));
-    await enter(page);
+    const { page, faults } = await openPage(bypassCSP, () => ({}));
+    // Each teacher stops as soon as the page names it: its subscription may then fail at the stand-in, which has let the stream go.
+    faults.allow(/^media client error: (ERROR:.* in Request: method:receiveVideoFrom |Error for 'Subscriber' \(\S+\) while trying to subscribe: )/);
     const tap = page.locator('#thumbnail-list .thumbnail-tap');
     for (const p of PAYLOADS) {
       await mediaServer.backend.control('teacher-start', { sessionId: VID, userName: p });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createMediaBackend } from '../../sim/media/index';
 import { startSim, type Sim } from '../../sim/sim';
+import { studentPageUrl } from '../../testing/student-page';
 import type { NativeWindow } from '../e2e/fixtures/cordova-native';
 import { iosHostWww, type IosHostWww } from './fixtures/ios-host';
 import { useWebKit, webkitMissing } from './fixtures/suite';
@@ -28,7 +29,7 @@ let classes = 7100;
 async function enter(answer: Record<string, unknown> = {}): Promise<string> {
   const vid = String((classes += 1));
   www.native({ answer, early: true });
-  await suite.page.open(`${sim.origin}/index.html?vid=${vid}&userId=31&userName=Li&clazzId=3`);
+  await suite.page.open(studentPageUrl(sim.origin, { vid, userId: '31', userName: 'Li', clazzId: '3' }));
   await expect.poll(() => sim.framesFrom(vid, '31')[0]).toBe(`{"command":"teacherUnionSlaveLogin","data":{"userId":"31","vid":"${vid}","userName":"Li","clazzIds":"3"}}`);
   return vid;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { createMediaBackend, type MediaStandIn } from '../../sim/media/index';
 import { startSim, type Sim } from '../../sim/sim';
+import { studentPageUrl } from '../../testing/student-page';
 import { useWebKit, webkitMissing } from './fixtures/suite';
 
 const CLASS = '7001';
@@ -14,7 +15,7 @@ beforeAll(async () => {
   media = createMediaBackend({ publicOrigin: () => origin, log: () => {} });
   sim = await startSim({ port: inject('serverPort'), distDir: inject('distDir'), media, log: () => {} });
   origin = sim.origin;
-  await suite.page.open(`${sim.origin}/index.html?vid=${CLASS}&userId=8&userName=Li&clazzId=3`);
+  await suite.page.open(studentPageUrl(sim.origin, { vid: CLASS, userId: '8', userName: 'Li', clazzId: '3' }));
   await vi.waitFor(() => expect(logins()).toBe(1), { timeout: 20_000 });
 });
 

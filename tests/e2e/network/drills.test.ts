@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { netLabUnavailable } from '../../../scripts/netns';
-import { PageFaults } from '../../../testing/page-faults';
+import { pageFaults } from '../../../testing/page-faults';
 import { loginsAt, pageSockets, watchSockets } from '../fixtures/fault-drill';
 import { captureEvents, capturedTrackStates, recordCaptures } from '../fixtures/media-class';
 import {
@@ -62,15 +62,13 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
   const expectedThumbnails = (plan: DrillPlan) => [TEACHER, ...(onTheAirAfter(plan) ? [OWN] : []), ...(plan.loss.kind === 'media-drop' ? [JOINER] : [])].sort();
 
   it.for(DRILLS.map((plan, i) => ({ ...plan, vid: String(8100 + i) })))('$name', async (plan, { expect, onTestFailed }) => {
-    let faults: PageFaults | undefined;
     const drill = await openDrill(room, plan, plan.vid, async (page) => {
-      faults = new PageFaults(page);
-      faults.allow(...LOSS_REPORTS);
+      pageFaults(page).allow(...LOSS_REPORTS);
       await page.addInitScript(watchSockets);
       await page.addInitScript(recordCaptures);
     });
     const { s } = drill;
-    onTestFailed(() => console.log(`${plan.name}, the page's console:\n${s.console.filter((l) => !l.includes('心跳')).join('\n')}`));
+    onTestFailed(() => console.log(`${plan.name}, the page's console:\n${s.consoleLines.filter((l) => !l.includes('心跳')).join('\n')}`));
     try {
       await enterClass(room, drill);
       const logins = loginsAt(room.sim, s.vid, s.userId);
@@ -80,7 +78,7 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
       const whileClosed = `typed with the socket closed ${plan.vid}`;
       if (plan.watch === 'chat') {
         await typeMessage(s.page, confirmed);
-        await waitUntil('the echo of the message before the loss', async () => s.console.filter((l) => l.includes('消息发送成功')).length > 0);
+        await waitUntil('the echo of the message before the loss', async () => s.consoleLines.filter((l) => l.includes('消息发送成功')).length > 0);
       }
       const capturesBefore = await captureRequests(s.page);
       const { back } = await loseNetwork(room, drill, held, whileClosed);
@@ -114,7 +112,7 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
         // still took it to the server but no answer came back before the page gave that socket up
         // and sent it again: the protocol has no acknowledgement to tell the two cases apart.
         expect.soft(times.chatOutMs, 'the message typed during the loss reached the class').toBeDefined();
-        const sentAgain = s.console.some((l) => l.includes('chat messages sent again'));
+        const sentAgain = s.consoleLines.some((l) => l.includes('chat messages sent again'));
         expect.soft(timesReceived(room, s, held), 'copies of the message at the class').toBeLessThanOrEqual(sentAgain ? 2 : 1);
         // Confirmed by its echo before the loss: never sent again.
         expect.soft(timesReceived(room, s, confirmed), 'copies of the confirmed message').toBe(1);
@@ -150,7 +148,7 @@ describe.skipIf(unavailable !== null).concurrent('the class comes back whole aft
         expect.soft(await newestPublishes(room, s), 'the newest media connection publishes after co-hosting').toBe(false);
       }
       // Concurrent tests: the drill's own expect, not the guard's hook of the current test.
-      expect.soft(await faults!.list(), 'page errors and media client error lines').toEqual([]);
+      expect.soft(await s.faults.list(), 'page errors and media client error lines').toEqual([]);
     } finally {
       await drill.close();
     }
