@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { send } from './http';
 
 const TYPES: Record<string, string> = {
@@ -30,7 +31,11 @@ export async function serveStatic(res: ServerResponse, root: string, pathname: s
   if (file !== base && !file.startsWith(base + sep)) return false;
   try {
     if (!(await stat(file)).isFile()) return false;
-    send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', await readFile(file));
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const body = await readFile(file);
+    if (/^(text\/|application\/json|image\/svg)/.test(type) && /\bgzip\b/.test(String(res.req.headers['accept-encoding'] ?? ''))) {
+      send(res, 200, type, gzipSync(body), { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+    } else send(res, 200, type, body);
     return true;
   } catch {
     return false;

@@ -141,6 +141,9 @@ export class MediaSessionFlow {
     if (!this.isIn('no-session')) return;
     this.phase.set('loading-client');
     this.deps.coHosting.joining(isElearningLive);
+    // The token is asked for while the media code loads: neither needs the other, and the servers
+    // see the same order (the login answer, the token server's login and token, the media server).
+    const pendingToken = this.getToken();
     const factory = await this.deps.loader.load();
     if (!this.isIn('loading-client')) return;
     if (!factory) return this.end();
@@ -156,7 +159,7 @@ export class MediaSessionFlow {
       session.on('weak', () => this.deps.signs.hint("a stream's media path stopped")),
     );
     this.phase.set('waiting-for-token');
-    const token = await this.getToken();
+    const token = await pendingToken;
     if (!this.isIn('waiting-for-token')) return;
     this.lastToken = token;
     this.phase.set('connecting');

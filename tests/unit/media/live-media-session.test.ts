@@ -4,21 +4,22 @@ import { ReportedStream, dataOf, flush } from '../fakes/media';
 import { FakeClassroom } from '../fakes/classroom';
 
 describe('joining the media session', () => {
-  it('waits for the media client, registers the four handlers, the end of a connection and its signs of loss, then asks for a token and connects with the metadata', async () => {
+  it('asks for a token while the media client loads, registers the four handlers, the end of a connection and its signs of loss, and connects with the metadata once both are there', async () => {
     const screen = new FakeClassroom();
     void screen.room.media.join(false);
     await flush();
     expect(screen.room.media.OV).toBeUndefined();
-    expect(screen.tokenAsks).toEqual([]);
+    expect(screen.tokenAsks).toEqual([['1001', '8', '学生']]);
+    // A token that comes before the client waits for it.
+    screen.tokens[0].resolve('tok-1');
+    await flush();
+    expect(screen.room.media.token).toBeUndefined();
     screen.loaded.resolve(() => screen.client);
     await flush();
     const session = screen.client.session;
     expect(screen.room.media.session).toBe(session);
     expect(session.order).toEqual(['streamCreated', 'reconnected', 'streamDestroyed', 'streamPropertyChanged', 'disconnected', 'weak']);
-    expect(screen.tokenAsks).toEqual([['1001', '8', '学生']]);
-    expect(session.connects).toEqual([]);
-    screen.tokens[0].resolve('tok-1');
-    await flush();
+    expect(screen.tokenAsks).toHaveLength(1);
     expect(screen.room.media.token).toBe('tok-1');
     expect(JSON.stringify(session.lastConnect.metadata)).toBe('{"clientData":"8","clientUser":{"userId":"8","userName":"学生"}}');
     expect(session.lastConnect.token).toBe('tok-1');
