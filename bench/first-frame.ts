@@ -10,14 +10,13 @@ import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildClassroom } from '../scripts/build-classroom';
 import { netLabUnavailable, startNetLab, type NetLab } from '../scripts/netns';
 import { createMediaBackend } from '../sim/media/index';
 import type { SimTls } from '../sim/server';
 import { startSim, type Sim } from '../sim/sim';
-import { chromiumPath, launchChromium } from '../testing/chromium';
+import { DEFAULT_LAUNCH, openStudentPage, type LinkedStudentPage } from '../testing/student-page';
 import { reportFigures, table, type Figure } from './report';
 import { median } from './stats';
 
@@ -235,27 +234,20 @@ async function startRig(): Promise<Rig> {
 
 /** One page's phases in a fresh browser behind a fresh link; without a first frame, no phases. */
 async function measure(rig: Rig, variant: Variant, vid: string): Promise<Phases> {
-  const link = await rig.lab.addLink({ delayMs: ONE_WAY_MS });
-  let browser: Browser | undefined;
+  let student: LinkedStudentPage | undefined;
   try {
-    // The camera needs a secure context, which an http address off loopback is not.
-    const args = rig.certificate ? [] : [`--unsafely-treat-insecure-origin-as-secure=${rig.sim.origin}`];
-    browser = await launchChromium({ executablePath: link.wrap(chromiumPath()), args, trustSpki: rig.certificate?.spki });
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    // tsx names functions through a helper that the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await context.addInitScript(recordPhases);
-    const page = await context.newPage();
-    const query = new URLSearchParams({ vid, userId: '8', userName: '学生', clazzId: '3' });
-    await page.goto(`${rig.sim.origin}/${variant.path}index.html?${query.toString()}`, { waitUntil: 'commit' });
+    student = await openStudentPage(
+      { lab: rig.lab, shape: { delayMs: ONE_WAY_MS }, trustSpki: rig.certificate?.spki },
+      { server: rig.sim, query: { ...DEFAULT_LAUNCH, vid }, path: `${variant.path}index.html`, prepare: (page) => page.addInitScript(recordPhases), waitUntil: 'commit' },
+    );
+    const { page } = student;
     await page.waitForFunction(() => (window as unknown as PhaseWindow).__phases['first frame'] !== undefined, undefined, { timeout: FRAME_WAIT_MS });
     return await page.evaluate(collectPhases);
   } catch (err) {
     process.stderr.write(`${variant.name}, class ${vid}: ${String(err)}\n`);
     return {};
   } finally {
-    await browser?.close();
-    await link.close();
+    await student?.close();
   }
 }
 

@@ -34,6 +34,8 @@ export interface HostStandIn {
 export interface BehindLink {
   lab: NetLab;
   shape: LinkShape;
+  /** The public key hash of the certificate of servers on https, which that Chromium trusts. */
+  trustSpki?: string;
 }
 
 export interface StudentPageOptions {
@@ -147,9 +149,10 @@ export async function openStudentPage(where: Browser | BehindLink, options: Stud
   const link = await where.lab.addLink(where.shape);
   let browser: Browser | undefined;
   try {
-    // The camera needs a secure context, which an address off loopback is not without https.
-    const args = [`--unsafely-treat-insecure-origin-as-secure=${options.server.origin}`];
-    browser = await launchChromium({ executablePath: link.wrap(chromiumPath()), args });
+    // The camera needs a secure context, which an http address off loopback is not.
+    const { origin } = options.server;
+    const args = origin.startsWith('https:') ? [] : [`--unsafely-treat-insecure-origin-as-secure=${origin}`];
+    browser = await launchChromium({ executablePath: link.wrap(chromiumPath()), args, trustSpki: where.trustSpki });
     const own = browser;
     const student = await openIn(browser, options, async () => {
       await own.close();
