@@ -12,11 +12,12 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { buildClassroom } from '../scripts/build-classroom';
-import { netLabUnavailable, startNetLab, type NetLab } from '../scripts/netns';
+import { startNetLab, type NetLab } from '../scripts/netns';
 import { createMediaBackend } from '../sim/media/index';
 import type { SimTls } from '../sim/server';
 import { startSim, type Sim } from '../sim/sim';
 import { DEFAULT_LAUNCH, openStudentPage, type LinkedStudentPage } from '../testing/student-page';
+import { runOnNetRig } from './net-run';
 import { reportFigures, table, type Figure } from './report';
 import { median } from './stats';
 
@@ -289,53 +290,28 @@ function timelines(runs: Phases[][]): string {
   return table(['phase, median from navigation', ...VARIANTS.flatMap((v) => [v.name, 'step'])], rows);
 }
 
-async function main(): Promise<void> {
-  const unavailable = netLabUnavailable();
-  if (unavailable) {
-    process.stderr.write(`bench:first-frame skipped: ${unavailable}\n`);
-    return;
-  }
-  const rig = await startRig();
-  let stopping: Promise<void> | undefined;
-  const stop = () => (stopping ??= rig.stop().catch(() => {}));
-  const interrupted = () => void stop().finally(() => process.exit(130));
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  try {
-    const runs: Phases[][] = VARIANTS.map(() => []);
-    for (let i = 0; i < PAIRS; i++) {
-      // Each pair starts with another page, so that a drift of the machine falls on all alike.
-      for (let k = 0; k < VARIANTS.length; k++) {
-        const v = (i + k) % VARIANTS.length;
-        runs[v].push(await measure(rig, VARIANTS[v], String(8200 + 10 * i + v)));
-      }
-      process.stderr.write(`pair ${i + 1}/${PAIRS}: ${VARIANTS.map((v, k) => `${v.name} ${ms(runs[k][i]['first frame'])}`).join(', ')}\n`);
+runOnNetRig('bench:first-frame', startRig, async (rig) => {
+  const runs: Phases[][] = VARIANTS.map(() => []);
+  for (let i = 0; i < PAIRS; i++) {
+    // Each pair starts with another page, so that a drift of the machine falls on all alike.
+    for (let k = 0; k < VARIANTS.length; k++) {
+      const v = (i + k) % VARIANTS.length;
+      runs[v].push(await measure(rig, VARIANTS[v], String(8200 + 10 * i + v)));
     }
-    const over = `150 ms round trip${TLS ? ', TLS' : ''}`;
-    const frames = runs.map((r) => r.map((p) => p['first frame'] ?? NaN));
-    const figures: Figure[] = VARIANTS
-      .slice(0, -1)
-      .map((v, k) => ({ name: `${v.name}: navigation → first teacher frame, ${over}`, unit: 'ms', runs: frames[k], floor: { name: BARE.name, runs: frames.at(-1)! } }));
-    const section = { title: `First frame (namespaces, wirefilter; ${PAIRS} alternating pairs, ${over})`, figures };
-    reportFigures(section);
-    console.log(`\n${section.title}\n`);
-    console.log(timelines(runs));
-    const bare = median(frames.at(-1)!.filter(Number.isFinite));
-    for (const [k, v] of VARIANTS.slice(0, -1).entries()) {
-      const m = median(frames[k].filter(Number.isFinite));
-      console.log(`\n${v.name}: first frame ${ms(m)}, ${(m / bare).toFixed(2)}× the bare page's ${ms(bare)}`);
-    }
-  } finally {
-    await stop();
+    process.stderr.write(`pair ${i + 1}/${PAIRS}: ${VARIANTS.map((v, k) => `${v.name} ${ms(runs[k][i]['first frame'])}`).join(', ')}\n`);
   }
-}
-
-// The stand-in's synthetic media are @roamhq/wrtc sources, which crash Node's teardown at a natural
-// exit: with everything stopped, the process ends here.
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+  const over = `150 ms round trip${TLS ? ', TLS' : ''}`;
+  const frames = runs.map((r) => r.map((p) => p['first frame'] ?? NaN));
+  const figures: Figure[] = VARIANTS
+    .slice(0, -1)
+    .map((v, k) => ({ name: `${v.name}: navigation → first teacher frame, ${over}`, unit: 'ms', runs: frames[k], floor: { name: BARE.name, runs: frames.at(-1)! } }));
+  const section = { title: `First frame (namespaces, wirefilter; ${PAIRS} alternating pairs, ${over})`, figures };
+  reportFigures(section);
+  console.log(`\n${section.title}\n`);
+  console.log(timelines(runs));
+  const bare = median(frames.at(-1)!.filter(Number.isFinite));
+  for (const [k, v] of VARIANTS.slice(0, -1).entries()) {
+    const m = median(frames[k].filter(Number.isFinite));
+    console.log(`\n${v.name}: first frame ${ms(m)}, ${(m / bare).toFixed(2)}× the bare page's ${ms(bare)}`);
+  }
+});

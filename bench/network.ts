@@ -7,10 +7,10 @@
 // frame at start is bench/first-frame.ts's). Prints figures, asserts nothing. ROUNDS sets the rounds
 // (3); TIMELINE=<part of a drill's name> prints that drill's timeline in each round: the page's
 // console and what its sockets, token requests and videos did, against the network's cut and return.
-import { netLabUnavailable } from '../scripts/netns';
 import { DRILLS, enterClass, loseNetwork, onTheAirAfter, openDrill, watchReturn, type DrillPlan, type ReturnTimes } from '../testing/network/drill';
 import { startNetClass, type NetClass } from '../testing/network/net-class';
 import { Timeline } from '../testing/network/timeline';
+import { runOnNetRig } from './net-run';
 import { FIGURE_HEAD, figureRow, reportFigures, table, type Figure } from './report';
 
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 3));
@@ -41,49 +41,29 @@ async function drill(room: NetClass, index: number, round: number, traced: boole
   }
 }
 
-async function main(): Promise<void> {
-  const unavailable = netLabUnavailable();
-  if (unavailable) {
-    process.stderr.write(`bench:network skipped: ${unavailable}\n`);
-    return;
-  }
-  const traced = DRILLS.map((plan) => TIMELINE !== undefined && plan.name.includes(TIMELINE));
+const traced = DRILLS.map((plan) => TIMELINE !== undefined && plan.name.includes(TIMELINE));
+
+async function start(): Promise<NetClass> {
   if (TIMELINE !== undefined && !traced.includes(true)) {
     throw new Error(`TIMELINE=${TIMELINE} names no drill; the drills:\n${DRILLS.map((plan) => plan.name).join('\n')}`);
   }
-  const room = await startNetClass();
-  let stopping: Promise<void> | undefined;
-  const stop = () => (stopping ??= room.stop().catch(() => {}));
-  const interrupted = () => void stop().finally(() => process.exit(130));
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  try {
-    const rounds: DrillRun[][] = [];
-    for (let round = 0; round < ROUNDS; round++) rounds.push(await Promise.all(DRILLS.map((_, i) => drill(room, i, round, traced[i]))));
-    const runs = (i: number, key: keyof ReturnTimes) => rounds.map((round) => round[i].times[key] ?? NaN);
-    const figure = (plan: DrillPlan, i: number, key: keyof ReturnTimes, what: string): Figure => ({ name: `${plan.name}: return → ${what}`, unit: 'ms', runs: runs(i, key) });
-    const figures = DRILLS.flatMap((plan, i): Figure[] => [
-      figure(plan, i, 'videoMs', 'teacher video'),
-      figure(plan, i, 'chatInMs', 'chat in'),
-      ...(plan.watch === 'chat' ? [figure(plan, i, 'chatOutMs', 'typed message at the class')] : []),
-      ...(onTheAirAfter(plan) ? [figure(plan, i, 'coHostMs', 'co-host on the air again')] : []),
-    ]);
-    const section = { title: `Network (namespaces, wirefilter, nftables; ${ROUNDS} rounds of every drill side by side)`, figures };
-    reportFigures(section);
-    console.log(`\n${section.title}\n`);
-    console.log(table(FIGURE_HEAD, figures.map(figureRow)));
-    for (const { timeline } of rounds.flat()) if (timeline) console.log(`\n${timeline}`);
-  } finally {
-    await stop();
-  }
+  return startNetClass();
 }
 
-// The stand-in's synthetic media are @roamhq/wrtc sources, which crash Node's teardown at a natural
-// exit (SIGSEGV or SIGABRT once the table is out): with everything stopped, the process ends here.
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runOnNetRig('bench:network', start, async (room) => {
+  const rounds: DrillRun[][] = [];
+  for (let round = 0; round < ROUNDS; round++) rounds.push(await Promise.all(DRILLS.map((_, i) => drill(room, i, round, traced[i]))));
+  const runs = (i: number, key: keyof ReturnTimes) => rounds.map((round) => round[i].times[key] ?? NaN);
+  const figure = (plan: DrillPlan, i: number, key: keyof ReturnTimes, what: string): Figure => ({ name: `${plan.name}: return → ${what}`, unit: 'ms', runs: runs(i, key) });
+  const figures = DRILLS.flatMap((plan, i): Figure[] => [
+    figure(plan, i, 'videoMs', 'teacher video'),
+    figure(plan, i, 'chatInMs', 'chat in'),
+    ...(plan.watch === 'chat' ? [figure(plan, i, 'chatOutMs', 'typed message at the class')] : []),
+    ...(onTheAirAfter(plan) ? [figure(plan, i, 'coHostMs', 'co-host on the air again')] : []),
+  ]);
+  const section = { title: `Network (namespaces, wirefilter, nftables; ${ROUNDS} rounds of every drill side by side)`, figures };
+  reportFigures(section);
+  console.log(`\n${section.title}\n`);
+  console.log(table(FIGURE_HEAD, figures.map(figureRow)));
+  for (const { timeline } of rounds.flat()) if (timeline) console.log(`\n${timeline}`);
+});
