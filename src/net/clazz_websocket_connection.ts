@@ -1,4 +1,5 @@
 import type { Logger } from '../lib/log';
+import { StateCell } from '../lib/state';
 import {
   PING_COMMAND,
   PONG_COMMAND,
@@ -104,6 +105,8 @@ export class ClazzConnection {
   private socketHealth: SocketHealth = 'answering';
   private readonly socketFactory: SocketFactory;
   private readonly logger: Logger;
+  /** The state as last written: the flags that the screen names are what it is read from. */
+  private readonly written: StateCell<ClazzConnectionState>;
   private readonly onLoginSent: () => void;
   private failed = false;
   private stopped = false;
@@ -113,6 +116,7 @@ export class ClazzConnection {
     this.WS_URL = options.url ?? pushUrl;
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as ClassSocket);
     this.logger = options.logger ?? console;
+    this.written = new StateCell<ClazzConnectionState>('class ws', 'New', this.logger);
     this.onLoginSent = options.onLoginSent ?? (() => {});
     const timers = options.timers ?? browserTimers;
     this.timers = timers;
@@ -128,10 +132,8 @@ export class ClazzConnection {
 
   /** Every change of the flags the state is read from goes through here, which writes a real change of state as "a -> b". */
   private set(change: Partial<Pick<ClazzConnection, 'connecting' | 'connected' | 'loginProtocol' | 'classOver'>> & { failed?: boolean; stopped?: boolean }): void {
-    const before = this.state;
     Object.assign(this, change);
-    const after = this.state;
-    if (after !== before) this.logger.log(`class ws ${before} -> ${after}`);
+    this.written.set(this.state);
   }
 
   /** The row of the state table the connection is in, derived from its flags and timers. */
