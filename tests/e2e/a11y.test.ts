@@ -258,7 +258,8 @@ describe('reduced motion', () => {
         return list.scrollHeight - list.clientHeight - list.scrollTop;
       });
     suite.server.push(danmuFrame(Array.from({ length: 60 }, (_, i) => ({ fromUser: { colUid: 5, userName: '张三', avatar: '' }, content: `m${i}` }))));
-    await expect.poll(() => page.locator('.chat-entry').count()).toBe(60);
+    // Entries far from the view may stay light: the list counts them all.
+    await expect.poll(() => page.evaluate(() => document.querySelector('app-root')!.chatList.length)).toBe(60);
     await expect.poll(below).toBeLessThan(1);
     const belowRightAfter = await page.evaluate(async () => {
       const list = document.getElementById('message-list')!;

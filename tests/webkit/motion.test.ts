@@ -21,7 +21,9 @@ describe.skipIf(webkitMissing).each([
     await enterClass(suite);
     expect(await page.run(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(reducedMotion);
     server.push(danmuFrame(messages(60)));
-    await expect.poll(() => page.run(() => document.querySelectorAll('.chat-entry').length)).toBe(60);
+    await expect.poll(() => page.run(() => document.querySelector('app-root')!.chatList.length)).toBe(60);
+    // A glide draws every entry on its way to the end; a jump leaves those it skips light.
+    if (!instant) await expect.poll(() => page.run(() => document.querySelectorAll('.chat-entry').length)).toBe(60);
     await expect.poll(below).toBeLessThan(1);
     // The own echo scrolls to the end; one turn later a glide has only begun.
     const belowRightAfter = await page.run(async () => {
