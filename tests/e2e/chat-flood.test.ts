@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { danmuFrame } from '../../testing/class-server';
 import { mixedHeightChat } from '../../testing/screen-cases';
-import { DEFAULT_LAUNCH } from '../../testing/student-page';
+import { openStudentPage } from '../../testing/student-page';
 import { useClassServer } from './fixtures/suite';
 
 const suite = useClassServer();
@@ -32,19 +32,10 @@ async function drawnUpTo(page: Page, last: number) {
 
 const run = (first: number, count: number) => Array.from({ length: count }, (_, i) => first + i);
 
-/** A phone's page, logged in, with reduced motion: the list jumps to its end. */
-async function openPhone() {
-  const context = await suite.browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  const login = suite.server.nextLogin();
-  await page.goto(`${suite.server.origin}/index.html?${new URLSearchParams(DEFAULT_LAUNCH).toString()}`);
-  await login;
-  return { page, close: () => context.close() };
-}
-
 describe('a flood of chat', () => {
   it('draws of a long batch only the newest entries, which fill the view and its margins, and the others when the reader comes near', async () => {
-    const { page, close } = await openPhone();
+    // Reduced motion: the list jumps to its end.
+    const { page, close } = await openStudentPage(suite.browser, { server: suite.server, phone: true, context: { reducedMotion: 'reduce' } });
     suite.server.push(danmuFrame(mixedHeights(200)));
     const batch = await drawnUpTo(page, 199);
     const newest = batch.numbers.length;
